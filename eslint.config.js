@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// Patterns that reach the platform-specific implementations. Only the start-up wiring
+// (src/main.tsx, src/platform/select.ts) may import them.
+const platformImplementations = [
+  '**/platform/*/capacitor',
+  '**/platform/*/capacitor.ts',
+  '**/platform/*/capacitor/**',
+  '**/platform/*/web',
+  '**/platform/*/web.ts',
+  '**/platform/*/web/**',
+];
+
+// The app's own layers; domain code may use none of them.
+const appLayers = [
+  '**/presentation/**',
+  '**/infrastructure/**',
+  '**/platform/**',
+  '**/keloreader/**',
+  '**/kelo_models/**',
+  '**/simulator/**',
+  '**/dependency_injector*',
+  '**/main*',
+];
+
+// Never log the bearer token or the session's credentials.
+const noSecretsInLogs = {
+  selector:
+    "CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]",
+  message: 'Do not log the bearer token.',
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'android/**', 'src/kelo_models/gen/**', 'coverage/**', 'demo-output/**', 'bench-results/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: {
+      parserOptions: { projectService: false },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-restricted-syntax': ['error', noSecretsInLogs],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: platformImplementations, message: 'Platform implementations are chosen only by the start-up wiring.' }] }],
+    },
+  },
+  {
+    files: ['src/domain/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: appLayers, message: 'The domain layer imports nothing of the other layers.' }] }],
+    },
+  },
+);

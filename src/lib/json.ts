@@ -1,0 +1,77 @@
+import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+
+/**
+ * JSON reading that keeps each number's written form, so that a reader can tell 8 from 8.0
+ * or 8e0 (the platform's JSON.parse cannot). Numbers come back as LosslessNumber.
+ */
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | LosslessNumber
+  | JsonValue[]
+  | { [key: string]: JsonValue };
+
+/** Parses JSON text; malformed text throws a SyntaxError. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+export { isLosslessNumber };
+
+/** A failure to read a JSON document of the expected shape. */
+export class JsonShapeError extends TypeError {
+  override name = 'JsonShapeError';
+}
+
+const INTEGER_FORM = /^-?(0|[1-9][0-9]*)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A required text member. */
+export function requireString(object: { [key: string]: JsonValue }, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') {
+    throw new JsonShapeError(`"${key}" must be a string, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+/**
+ * A required integer member in its written form: no fraction and no exponent, within the
+ * 64-bit range.
+ */
+export function requireInteger(object: { [key: string]: JsonValue }, key: string): number {
+  const value = object[key];
+  if (!isLosslessNumber(value) || !INTEGER_FORM.test(value.value)) {
+    throw new JsonShapeError(`"${key}" must be an integer, got ${describeJson(value)}`);
+  }
+  const big = BigInt(value.value);
+  if (big < INT64_MIN || big > INT64_MAX) {
+    throw new JsonShapeError(`"${key}" is out of the 64-bit integer range: ${value.value}`);
+  }
+  return Number(big);
+}
+
+/** An optional text member: absent or null reads as undefined. */
+export function optionalString(object: { [key: string]: JsonValue }, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new JsonShapeError(`"${key}" must be a string or null, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+export function describeJson(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${JSON.stringify(value)}`;
+}
