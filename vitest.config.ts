@@ -29,6 +29,9 @@ export default mergeConfig(
             name: 'browser',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            globalSetup: ['e2e/global_setup.ts'],
+            // Each browser test file starts its own Chromium; keep a few at a time.
+            maxWorkers: 4,
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
