@@ -53,7 +53,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
+    ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/web_platform.ts', 'src/platform/native_platform.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: platformImplementations, message: 'Platform implementations are chosen only by the start-up wiring.' }] }],
     },

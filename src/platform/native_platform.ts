@@ -1,0 +1,14 @@
+import { AndroidDeveloperLog } from './developer_log/capacitor';
+import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
+import { CapacitorAppLifecycle } from './lifecycle/capacitor';
+import type { Platform } from './select';
+
+/** The phone home: every facility on its Capacitor plug-in. */
+export async function createNativePlatform(): Promise<Platform> {
+  return Promise.resolve({
+    kind: 'android',
+    developerLog: new AndroidDeveloperLog(),
+    crashReporter: new CrashlyticsCrashReporter(),
+    lifecycle: new CapacitorAppLifecycle(),
+  });
+}

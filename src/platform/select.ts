@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core';
+import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
+import type { IDeveloperLog } from './developer_log/i_developer_log';
+import type { IAppLifecycle } from './lifecycle/i_app_lifecycle';
+
+/** Every phone facility the app uses, each behind an interface of our own. */
+export interface Platform {
+  readonly kind: 'web' | 'android';
+  readonly developerLog: IDeveloperLog;
+  readonly crashReporter: ICrashReporter;
+  readonly lifecycle: IAppLifecycle;
+}
+
+/**
+ * Picks the implementations once at start-up. The Android build (`vite build --mode android`)
+ * makes the first condition constant, so the browser implementations (and the simulated
+ * package behind them) are left out of it.
+ */
+export async function loadPlatform(): Promise<Platform> {
+  if (import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native_platform');
+    return createNativePlatform();
+  }
+  const { createWebPlatform } = await import('./web_platform');
+  return createWebPlatform();
+}
