@@ -5,12 +5,7 @@ import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
  * or 8e0 (the platform's JSON.parse cannot). Numbers come back as LosslessNumber.
  */
 export type JsonValue =
-  | null
-  | boolean
-  | string
-  | LosslessNumber
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
 
 /** Parses JSON text; malformed text throws a SyntaxError. */
 export function parseJson(text: string): JsonValue {
@@ -18,7 +13,9 @@ export function parseJson(text: string): JsonValue {
 }
 
 export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 export { isLosslessNumber };
@@ -58,7 +55,10 @@ export function requireInteger(object: { [key: string]: JsonValue }, key: string
 }
 
 /** An optional text member: absent or null reads as undefined. */
-export function optionalString(object: { [key: string]: JsonValue }, key: string): string | undefined {
+export function optionalString(
+  object: { [key: string]: JsonValue },
+  key: string,
+): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {

@@ -31,9 +31,7 @@ export interface StreamSink<T> {
 }
 
 type StreamItem<T> =
-  | { kind: 'data'; value: T }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'done' };
+  { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 interface ListenerRecord<T> {
   onData: DataHandler<T> | undefined;

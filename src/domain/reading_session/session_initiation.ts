@@ -11,7 +11,8 @@ export class SessionInitiation implements ISessionInitiation {
 
   /** Reads the JSON object form; both members are required strings, other keys are ignored. */
   static fromJson(json: JsonValue | undefined): SessionInitiation {
-    if (!isJsonObject(json)) throw new JsonShapeError('The session initiation must be a JSON object');
+    if (!isJsonObject(json))
+      throw new JsonShapeError('The session initiation must be a JSON object');
     return new SessionInitiation(requireString(json, 'uuid'), requireString(json, 'webApiUrl'));
   }
 

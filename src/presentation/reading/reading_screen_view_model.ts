@@ -1,0 +1,184 @@
+import type { IReadingResult } from '../../domain/reader/i_reading_result';
+import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
+import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
+import type { ISynchronizationResult } from '../../domain/reading_session/i_synchronization_result';
+import type { ISessionCommandFactory } from '../../infrastructure/session/i_session_command_factory';
+import type { ISynchronizedCurrentReadingSession } from '../../infrastructure/synchronization/i_synchronized_current_reading_session';
+import { Logger, stackOf } from '../../lib/logging';
+import {
+  BroadcastStreamController,
+  StreamController,
+  type Stream,
+  type Subscription,
+} from '../../lib/streams';
+import { errorText } from '../../lib/text_form';
+import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
+import { ReadScreenEvent } from './read_screen_event';
+import { ReadingScreenState, readingScreenStateText } from './reading_screen_state';
+import { decodeSessionQrText, readSessionInitiation } from './session_qr_payload';
+
+/**
+ * The workflow behind the one screen: a scanned session code becomes a session and a reader,
+ * the reader's first result becomes an upload, and the upload's result ends the road.
+ */
+export class ReadingScreenViewModel implements IReadingScreenViewModel {
+  private readonly _logger = Logger.named('ReadingScreenViewModel');
+  private readonly _stateController = new StreamController<ReadingScreenState>();
+  private readonly _eventController = new BroadcastStreamController<ReadScreenEvent>();
+  private _reader: ISmartPackageReader | undefined;
+  private _readingSubscription: Subscription | undefined;
+  private _synchronizationSubscription: Subscription | undefined;
+  private _currentState: ReadingScreenState = ReadingScreenState.initial;
+
+  constructor(
+    private readonly _readerFactory: ISmartPackageReaderFactory,
+    private readonly _sessionCommandFactory: ISessionCommandFactory,
+    private readonly _synchronizedSession: ISynchronizedCurrentReadingSession,
+  ) {}
+
+  get states(): Stream<ReadingScreenState> {
+    return this._stateController.stream;
+  }
+
+  get screenEvents(): Stream<ReadScreenEvent> {
+    return this._eventController.stream;
+  }
+
+  get currentState(): ReadingScreenState {
+    return this._currentState;
+  }
+
+  changeState(state: ReadingScreenState): void {
+    this._logger.info(`Change state to ${readingScreenStateText(state)}`);
+    this._currentState = state;
+    this._stateController.add(state);
+  }
+
+  async onQrCodeScanned(text: string): Promise<boolean> {
+    this._logger.info('QR Code detected.');
+    try {
+      const content = decodeSessionQrText(text);
+      this._logger.fine(`QR Code content : ${content}`);
+      const initiation = readSessionInitiation(content);
+      const answer = await this._sessionCommandFactory.create(initiation).initiate();
+      if (answer === undefined) {
+        this._logger.warning('Failed to create reading session.');
+        this._sendEvent('Failed to create reading session');
+        return false;
+      }
+      const session = this._synchronizedSession.init(initiation, answer);
+      if (session === undefined) {
+        this._logger.warning('Received configuration is invalid.');
+        this._sendEvent('Invalid Received configuration');
+        return false;
+      }
+      this._logger.info('Reading session initiated with QR Code configuration.');
+      this._reader = this._readerFactory.create(session.deviceType);
+      this.changeState(ReadingScreenState.read);
+      return true;
+    } catch (error) {
+      // The cause goes with the record, so that support can tell a foreign code from a
+      // server or reader failure; the user sees one message for all of them.
+      this._logger.warning('Scanned QR Code is invalid.', error, stackOf(error));
+      this._sendEvent('Invalid QR Code scanned');
+      return false;
+    }
+  }
+
+  startReading(): void {
+    this._logger.info('Start reading process.');
+    try {
+      const reader = this._reader;
+      if (reader === undefined) {
+        throw new Error('No smart package reader: scan a session QR code first');
+      }
+      // A second tap before the view changes must not leave an earlier listener behind: it
+      // would upload every later reading of the same package again.
+      this._readingSubscription?.cancel();
+      this._readingSubscription = reader.results.listen((result) => {
+        void this._onReadingResult(result);
+      });
+      this._synchronizationSubscription?.cancel();
+      this._synchronizationSubscription =
+        this._synchronizedSession.synchronizationResultEvents.listen((result) =>
+          this._onSyncEvent(result),
+        );
+      void reader.start();
+      this.changeState(ReadingScreenState.reading);
+    } catch (error) {
+      const text = errorText(error);
+      this._logger.info(`Error while reading : ${text}`);
+      this.changeState(ReadingScreenState.initial);
+      this._sendEvent(text);
+    }
+  }
+
+  cancel(): void {
+    this._logger.info('Cancel current reading session.');
+    this._readingSubscription?.cancel();
+    this._readingSubscription = undefined;
+    this._synchronizationSubscription?.cancel();
+    this._synchronizationSubscription = undefined;
+    this._synchronizedSession.stop();
+    this.changeState(ReadingScreenState.initial);
+  }
+
+  closeSession(): void {
+    this._synchronizedSession.stop();
+    this.changeState(ReadingScreenState.initial);
+  }
+
+  get settingsAction(): Promise<void> {
+    const reader = this._reader;
+    if (reader === undefined) return Promise.reject(new Error('No smart package reader'));
+    return reader.settingsAction;
+  }
+
+  get requireSettingsAction(): Promise<boolean> {
+    const reader = this._reader;
+    if (reader === undefined) return Promise.reject(new Error('No smart package reader'));
+    return reader.requireSettingsAction;
+  }
+
+  get currentPatientCode(): string | undefined {
+    return this._synchronizedSession.session?.patientCode;
+  }
+
+  get isSynchronizationDoneWithSuccess(): boolean {
+    return this._synchronizedSession.synchronizationResult?.resultType === 'success';
+  }
+
+  private async _onReadingResult(result: IReadingResult): Promise<void> {
+    this._logger.fine(`Device information received : ${String(result)}`);
+    this._readingSubscription?.cancel();
+    this._readingSubscription = undefined;
+    if (result.resultType === 'success') {
+      this._logger.info('Received device information is a reading.');
+      this.changeState(ReadingScreenState.sync);
+      await this._synchronizedSession.saveResult(result);
+    } else {
+      this._logger.info('Received device information is not a reading.');
+      this.changeState(ReadingScreenState.read);
+      this._sendEvent('Error while reading. Please try again');
+    }
+  }
+
+  private _onSyncEvent(result: ISynchronizationResult): void {
+    this._logger.fine(`Synchronization information received : ${String(result)}`);
+    if (this._currentState !== ReadingScreenState.sync) return;
+    this._synchronizationSubscription?.cancel();
+    this._synchronizationSubscription = undefined;
+    this._logger.info(
+      result.resultType === 'success'
+        ? 'Received synchronization information is a success.'
+        : 'Received synchronization information is an error.',
+    );
+    this._synchronizedSession.synchronizationResult = result;
+    this._logger.info('Stop reading session.');
+    this.changeState(ReadingScreenState.done);
+  }
+
+  private _sendEvent(message: string): void {
+    this._eventController.add(new ReadScreenEvent(false, message));
+  }
+}
