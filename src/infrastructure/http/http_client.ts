@@ -1,0 +1,106 @@
+import { Logger } from '../../lib/logging';
+import type {
+  HttpHeaderLine,
+  HttpTransportRequest,
+  HttpTransportResponse,
+  IHttpTransport,
+} from '../../platform/http_transport/i_http_transport';
+import { charsetOf, encodeText } from './charsets';
+import { HttpResponse } from './http_response';
+import type { HttpPostOptions, IHttpClient } from './i_http_client';
+
+/** How long an exchange may take, from sending to the last byte of the body. */
+export const HTTP_TIMEOUT_MS = 30_000;
+
+export const DEFAULT_CONTENT_TYPE = 'application/x-protobuf; proto=v1; class=KeloSyncQuery';
+
+const TOKEN_CHARACTERS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const FORBIDDEN_IN_VALUE = /[\r\n\0]/;
+
+export class HttpClient implements IHttpClient {
+  private readonly _logger = Logger.named('HttpClient');
+
+  constructor(
+    private readonly _transport: IHttpTransport,
+    private readonly _timeoutMs: number = HTTP_TIMEOUT_MS,
+  ) {}
+
+  async post(url: string, body: string | Uint8Array, options: HttpPostOptions = {}): Promise<HttpResponse> {
+    const table = headerTable(options);
+    this._logger.info(`POST on ${url}`);
+    const request = buildRequest(url, body, table);
+    const response = await this._wrapTimeout(this._transport.send(request));
+    this._logger.info(`Response to POST on ${url} : ${response.statusCode}`);
+    return response;
+  }
+
+  /**
+   * Waits for the exchange for at most the time-out; past it, yields a 408 answer of our own.
+   * The exchange goes on, but what it yields or fails with later is dropped.
+   */
+  private _wrapTimeout(exchange: Promise<HttpTransportResponse>): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        this._logger.warning('Http Request timeout');
+        resolve(new HttpResponse(408, [], encodeText('Request timeout', undefined)));
+      }, this._timeoutMs);
+      exchange.then(
+        (answer) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(new HttpResponse(answer.status, answer.headers, answer.body));
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+/** The headers as the caller asked for them; keys compared exactly, in insertion order. */
+function headerTable(options: HttpPostOptions): Map<string, string> {
+  const table = new Map<string, string>([['content-type', DEFAULT_CONTENT_TYPE]]);
+  if (options.authorizationToken !== undefined) {
+    table.set('authorization', `Bearer ${options.authorizationToken}`);
+  }
+  for (const [name, value] of Object.entries(options.headers ?? {})) table.set(name, value);
+  return table;
+}
+
+/**
+ * The request as it goes on the wire. Header names are compared ignoring case there, so a
+ * later entry of the table replaces an earlier one whose name differs only in case.
+ */
+function buildRequest(url: string, body: string | Uint8Array, table: Map<string, string>): HttpTransportRequest {
+  // Parsed without a base: a relative address would otherwise resolve against the page.
+  new URL(url);
+  const headers: [string, string][] = [];
+  for (const [name, value] of table) {
+    checkHeader(name, value);
+    const index = headers.findIndex(([key]) => key.toLowerCase() === name.toLowerCase());
+    if (index === -1) headers.push([name, value]);
+    else headers[index] = [name, value];
+  }
+  const bytes = typeof body === 'string' ? encodeText(body, charsetOf(contentTypeOf(headers))) : body;
+  return { method: 'POST', url, headers, body: bytes };
+}
+
+function contentTypeOf(headers: readonly HttpHeaderLine[]): string | undefined {
+  return headers.find(([key]) => key.toLowerCase() === 'content-type')?.[1];
+}
+
+/**
+ * A line break in a value would start a header of its own. The message names the header
+ * only: the value may be a bearer token.
+ */
+function checkHeader(name: string, value: string): void {
+  if (!TOKEN_CHARACTERS.test(name)) throw new TypeError(`Invalid header name ${JSON.stringify(name)}`);
+  if (FORBIDDEN_IN_VALUE.test(value)) throw new TypeError(`Invalid value for header "${name}"`);
+}

@@ -1,0 +1,32 @@
+import type { HttpHeaderLine } from '../../platform/http_transport/i_http_transport';
+import { instanceDescription } from '../../lib/text_form';
+import { charsetOf, decodeText } from './charsets';
+
+/** A complete answer: status code, headers and the whole body as bytes. */
+export class HttpResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly headers: readonly HttpHeaderLine[],
+    readonly bodyBytes: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first value of a header, its name compared ignoring case. */
+  header(name: string): string | undefined {
+    const wanted = name.toLowerCase();
+    return this.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
+  }
+
+  /**
+   * The body as text, in the charset that the content type names; ISO-8859-1 when it names
+   * none or one that is not known. Throws when a UTF-8 body holds bytes that are not UTF-8.
+   */
+  get body(): string {
+    return decodeText(this.bodyBytes, charsetOf(this.header('content-type')));
+  }
+
+  toString(): string {
+    return instanceDescription('HttpResponse');
+  }
+}

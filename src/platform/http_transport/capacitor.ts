@@ -1,0 +1,79 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import type { HttpHeaderLine, HttpTransportRequest, HttpTransportResponse, IHttpTransport } from './i_http_transport';
+
+/** The part of Capacitor's HTTP plug-in that the transport calls. */
+export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
+
+/**
+ * Android's own HTTP stack through Capacitor's HTTP plug-in, called directly (the plug-in's
+ * patching of fetch is left off: it turns body bytes that are not UTF-8 into U+FFFD).
+ *
+ * The bridge carries text only, and the native side treats bodies by content type:
+ * - a request body goes as base64 with `dataType: 'file'` and is written byte for byte,
+ *   except under a JSON content type, where the plug-in writes the data as UTF-8 text;
+ * - a response body comes back as base64 when asked for an array buffer, except under a
+ *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text).
+ */
+export class CapacitorHttpTransport implements IHttpTransport {
+  constructor(private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options)) {}
+
+  async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers) headers[name] = value;
+    const json = isJson(headerValue(request.headers, 'content-type'));
+    const response = await this._request({
+      url: request.url,
+      method: request.method,
+      headers,
+      ...(json ? { data: utf8Text(request.body) } : { data: toBase64(request.body), dataType: 'file' }),
+      responseType: 'arraybuffer',
+    });
+    const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
+    return {
+      status: response.status,
+      headers: responseHeaders,
+      body: responseBody(response.status, headerValue(responseHeaders, 'content-type'), response.data),
+    };
+  }
+}
+
+function responseBody(status: number, contentType: string | undefined, data: unknown): Uint8Array {
+  if (data === undefined || data === null) return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  if (isJson(contentType) || status >= 400) return new TextEncoder().encode(data);
+  return fromBase64(data);
+}
+
+function headerValue(headers: readonly HttpHeaderLine[], name: string): string | undefined {
+  return headers.find(([key]) => key.toLowerCase() === name)?.[1];
+}
+
+/** The plug-in's own test for a JSON body, on both sides of the bridge. */
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.includes('application/json') ?? false;
+}
+
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new TypeError('A JSON request body must be UTF-8 to be sent by the Android HTTP plug-in');
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Android's base64 breaks lines every 76 characters; atob skips the white space. */
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,24 @@
+import type { HttpTransportRequest, HttpTransportResponse, IHttpTransport } from './i_http_transport';
+
+/**
+ * The browser's fetch. A page served from another origin than the server reaches it only
+ * when the server allows that origin (CORS), including the authorization header.
+ */
+export class FetchHttpTransport implements IHttpTransport {
+  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    const headers = new Headers();
+    for (const [name, value] of request.headers) headers.set(name, value);
+    const response = await this._fetch(request.url, {
+      method: request.method,
+      headers,
+      // A copy: fetch takes only views over a plain ArrayBuffer.
+      body: new Uint8Array(request.body),
+      cache: 'no-store',
+    });
+    // Reading to the end is part of the exchange: a connection reset mid-body rejects here.
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers: [...response.headers], body };
+  }
+}
