@@ -5,6 +5,11 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // CI also writes a JSON report, from which it reads the count of passed and failed tests.
+      reporters: process.env.VITEST_JSON_REPORT ? ['default', 'json'] : ['default'],
+      ...(process.env.VITEST_JSON_REPORT
+        ? { outputFile: { json: process.env.VITEST_JSON_REPORT } }
+        : {}),
       projects: [
         {
           extends: true,
