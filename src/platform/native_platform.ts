@@ -1,3 +1,4 @@
+import { CapacitorConnectivity } from './connectivity/capacitor';
 import { AndroidDeveloperLog } from './developer_log/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
@@ -10,5 +11,6 @@ export async function createNativePlatform(): Promise<Platform> {
     developerLog: new AndroidDeveloperLog(),
     crashReporter: new CrashlyticsCrashReporter(),
     lifecycle: new CapacitorAppLifecycle(),
+    connectivity: new CapacitorConnectivity(),
   });
 }

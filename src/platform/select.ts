@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { IConnectivity } from './connectivity/i_connectivity';
 import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
 import type { IDeveloperLog } from './developer_log/i_developer_log';
 import type { IAppLifecycle } from './lifecycle/i_app_lifecycle';
@@ -9,6 +10,7 @@ export interface Platform {
   readonly developerLog: IDeveloperLog;
   readonly crashReporter: ICrashReporter;
   readonly lifecycle: IAppLifecycle;
+  readonly connectivity: IConnectivity;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/web';
 import { ConsoleDeveloperLog } from './developer_log/web';
 import { WebAppLifecycle } from './lifecycle/web';
@@ -11,5 +12,6 @@ export async function createWebPlatform(): Promise<Platform> {
     developerLog,
     crashReporter: new DeveloperLogCrashReporter(developerLog),
     lifecycle: new WebAppLifecycle(),
+    connectivity: new WebConnectivity(),
   });
 }
