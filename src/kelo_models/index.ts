@@ -13,12 +13,14 @@
  * an unknown field and sent on unchanged.
  *
  * Using the generated code (protobuf-es): `create(XSchema, {...})`, `toBinary`, `fromBinary`,
- * `isFieldSet(msg, XSchema.field.y)` for presence, and `XSchema.value[n]` on an enum's
- * descriptor to look a number up (undefined when not listed). Both packages have a message
- * `Event`: the flat name `Event` is the reading event, the upload event is `SyncEvent`; each
+ * `isFieldSet(msg, XSchema.field.y)` for presence, and `enumByNumber(XSchema, n)` to look an
+ * enum number up (undefined when not listed). Both packages have a message
+ * `Event`: the flat name `Event` is the reading event, the upload event is `SyncEvent`
+ * (with `SyncEvent_Type`); each
  * package is also exported whole (`Reading`, `Sync`, `FendroData`). The upload `Date` shadows
  * the global Date, so import it as `SyncDate`.
  */
+export { enumByNumber } from './enum_lookup';
 export * from './gen/reading_pb';
 export * from './gen/fendro_pb';
 export * from './gen/sync_pb';
@@ -26,6 +28,8 @@ export { type Event, EventSchema } from './gen/reading_pb';
 export {
   type Event as SyncEvent,
   EventSchema as SyncEventSchema,
+  Event_Type as SyncEvent_Type,
+  Event_TypeSchema as SyncEvent_TypeSchema,
   type Date as SyncDate,
   DateSchema as SyncDateSchema,
 } from './gen/sync_pb';
