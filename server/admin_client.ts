@@ -1,0 +1,79 @@
+import type { JsonValue } from '@bufbuild/protobuf';
+
+/** Where `npm run server` listens unless told otherwise. */
+export const defaultServerUrl = 'http://127.0.0.1:8090/';
+
+export interface SessionRequest {
+  readonly deviceType: number;
+  readonly patientCode?: string;
+  readonly login?: string;
+  /** Make the session data request answer with this status. */
+  readonly sessionStatus?: number;
+  /** Make every upload of the session answer with this status. */
+  readonly uploadStatus?: number;
+}
+
+export interface OpenedSession {
+  readonly uuid: string;
+  readonly token: string;
+  readonly login: string;
+  readonly deviceType: number;
+  readonly patientCode: string | null;
+  readonly webApiUrl: string;
+  readonly qrPayload: string;
+}
+
+export interface UploadRecord {
+  readonly id: number;
+  readonly receivedAt: string;
+  readonly session: string;
+  readonly status: number;
+  readonly size: number;
+  readonly file: string;
+  readonly query: JsonValue;
+}
+
+/** Talks to the admin side of a running local server (loopback only). */
+export class AdminClient {
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string = defaultServerUrl) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  }
+
+  async createSession(request: SessionRequest): Promise<OpenedSession> {
+    return (await this._fetch('sessions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(request),
+    }).then((r) => r.json())) as OpenedSession;
+  }
+
+  async uploads(session?: string): Promise<UploadRecord[]> {
+    const query = session === undefined ? '' : `?session=${encodeURIComponent(session)}`;
+    return (await this._fetch(`uploads${query}`).then((r) => r.json())) as UploadRecord[];
+  }
+
+  async rawUpload(id: number): Promise<Uint8Array> {
+    const response = await this._fetch(`uploads/${id}/raw`);
+    const buffer: ArrayBuffer = await response.arrayBuffer();
+    return new Uint8Array(buffer);
+  }
+
+  private async _fetch(path: string, init?: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.baseUrl), init);
+    } catch (error) {
+      throw new Error(
+        `The local KELO AS server at ${this.baseUrl} does not answer (npm run server)`,
+        { cause: error },
+      );
+    }
+    if (!response.ok)
+      throw new Error(
+        `${init?.method ?? 'GET'} ${path}: ${response.status} ${await response.text()}`,
+      );
+    return response;
+  }
+}

@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { KeloAsServer } from './kelo_as_server';
+
+const usage = `npm run server -- [--host 127.0.0.1] [--port 8090] [--uploads-dir server-data/uploads]
+                   [--public-url http://192.168.1.20:8090/] [--allow-origin http://host:port]...`;
+
+/** Starts the local KELO AS server and runs until interrupted. */
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8090' },
+      'uploads-dir': { type: 'string', default: 'server-data/uploads' },
+      'public-url': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Not a port: ${values.port}\n${usage}`);
+  const server = new KeloAsServer({
+    host: values.host,
+    port,
+    uploadsDir: path.resolve(values['uploads-dir']),
+    ...(values['public-url'] === undefined ? {} : { publicUrl: values['public-url'] }),
+    allowedOrigins: values['allow-origin'],
+    log: (line) => console.log(`[server] ${line}`),
+  });
+  const url = await server.start();
+  console.log(
+    `Local KELO AS at ${url} (page, sessions and uploads: http://127.0.0.1:${new URL(url).port}/)`,
+  );
+  console.log(`Uploads are kept in ${server.uploads.folder}`);
+  const stop = (): void => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
