@@ -1,6 +1,7 @@
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { AndroidDeveloperLog } from './developer_log/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
+import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
 import type { Platform } from './select';
 
@@ -11,6 +12,7 @@ export async function createNativePlatform(): Promise<Platform> {
     developerLog: new AndroidDeveloperLog(),
     crashReporter: new CrashlyticsCrashReporter(),
     lifecycle: new CapacitorAppLifecycle(),
+    httpTransport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
   });
 }

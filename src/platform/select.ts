@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { IConnectivity } from './connectivity/i_connectivity';
 import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
 import type { IDeveloperLog } from './developer_log/i_developer_log';
+import type { IHttpTransport } from './http_transport/i_http_transport';
 import type { IAppLifecycle } from './lifecycle/i_app_lifecycle';
 
 /** Every phone facility the app uses, each behind an interface of our own. */
@@ -10,6 +11,7 @@ export interface Platform {
   readonly developerLog: IDeveloperLog;
   readonly crashReporter: ICrashReporter;
   readonly lifecycle: IAppLifecycle;
+  readonly httpTransport: IHttpTransport;
   readonly connectivity: IConnectivity;
 }
 

@@ -1,6 +1,7 @@
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/web';
 import { ConsoleDeveloperLog } from './developer_log/web';
+import { FetchHttpTransport } from './http_transport/web';
 import { WebAppLifecycle } from './lifecycle/web';
 import type { Platform } from './select';
 
@@ -12,6 +13,7 @@ export async function createWebPlatform(): Promise<Platform> {
     developerLog,
     crashReporter: new DeveloperLogCrashReporter(developerLog),
     lifecycle: new WebAppLifecycle(),
+    httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
   });
 }

@@ -24,9 +24,17 @@ const ALIASES: ReadonlyMap<string, KnownCharset> = new Map([
     'ibm819',
     'csisolatin1',
   ].map((name) => [name, 'iso-8859-1'] as const),
-  ...['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'iso-ir-6', 'cp367', 'ibm367', 'csascii'].map(
-    (name) => [name, 'us-ascii'] as const,
-  ),
+  ...[
+    'us-ascii',
+    'ascii',
+    'iso646-us',
+    'us',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'cp367',
+    'ibm367',
+    'csascii',
+  ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
 /** The charset parameter of a content type, unquoted and in lower case; undefined when absent. */

@@ -25,7 +25,11 @@ export class HttpClient implements IHttpClient {
     private readonly _timeoutMs: number = HTTP_TIMEOUT_MS,
   ) {}
 
-  async post(url: string, body: string | Uint8Array, options: HttpPostOptions = {}): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: string | Uint8Array,
+    options: HttpPostOptions = {},
+  ): Promise<HttpResponse> {
     const table = headerTable(options);
     this._logger.info(`POST on ${url}`);
     const request = buildRequest(url, body, table);
@@ -78,7 +82,11 @@ function headerTable(options: HttpPostOptions): Map<string, string> {
  * The request as it goes on the wire. Header names are compared ignoring case there, so a
  * later entry of the table replaces an earlier one whose name differs only in case.
  */
-function buildRequest(url: string, body: string | Uint8Array, table: Map<string, string>): HttpTransportRequest {
+function buildRequest(
+  url: string,
+  body: string | Uint8Array,
+  table: Map<string, string>,
+): HttpTransportRequest {
   // Parsed without a base: a relative address would otherwise resolve against the page.
   new URL(url);
   const headers: [string, string][] = [];
@@ -88,7 +96,8 @@ function buildRequest(url: string, body: string | Uint8Array, table: Map<string,
     if (index === -1) headers.push([name, value]);
     else headers[index] = [name, value];
   }
-  const bytes = typeof body === 'string' ? encodeText(body, charsetOf(contentTypeOf(headers))) : body;
+  const bytes =
+    typeof body === 'string' ? encodeText(body, charsetOf(contentTypeOf(headers))) : body;
   return { method: 'POST', url, headers, body: bytes };
 }
 
@@ -101,6 +110,7 @@ function contentTypeOf(headers: readonly HttpHeaderLine[]): string | undefined {
  * only: the value may be a bearer token.
  */
 function checkHeader(name: string, value: string): void {
-  if (!TOKEN_CHARACTERS.test(name)) throw new TypeError(`Invalid header name ${JSON.stringify(name)}`);
+  if (!TOKEN_CHARACTERS.test(name))
+    throw new TypeError(`Invalid header name ${JSON.stringify(name)}`);
   if (FORBIDDEN_IN_VALUE.test(value)) throw new TypeError(`Invalid value for header "${name}"`);
 }

@@ -1,5 +1,10 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import type { HttpHeaderLine, HttpTransportRequest, HttpTransportResponse, IHttpTransport } from './i_http_transport';
+import type {
+  HttpHeaderLine,
+  HttpTransportRequest,
+  HttpTransportResponse,
+  IHttpTransport,
+} from './i_http_transport';
 
 /** The part of Capacitor's HTTP plug-in that the transport calls. */
 export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -15,7 +20,9 @@ export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpRespons
  *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text).
  */
 export class CapacitorHttpTransport implements IHttpTransport {
-  constructor(private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options)) {}
+  constructor(
+    private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options),
+  ) {}
 
   async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
     const headers: Record<string, string> = {};
@@ -25,14 +32,20 @@ export class CapacitorHttpTransport implements IHttpTransport {
       url: request.url,
       method: request.method,
       headers,
-      ...(json ? { data: utf8Text(request.body) } : { data: toBase64(request.body), dataType: 'file' }),
+      ...(json
+        ? { data: utf8Text(request.body) }
+        : { data: toBase64(request.body), dataType: 'file' }),
       responseType: 'arraybuffer',
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {
       status: response.status,
       headers: responseHeaders,
-      body: responseBody(response.status, headerValue(responseHeaders, 'content-type'), response.data),
+      body: responseBody(
+        response.status,
+        headerValue(responseHeaders, 'content-type'),
+        response.data,
+      ),
     };
   }
 }

@@ -1,4 +1,8 @@
-import type { HttpTransportRequest, HttpTransportResponse, IHttpTransport } from './i_http_transport';
+import type {
+  HttpTransportRequest,
+  HttpTransportResponse,
+  IHttpTransport,
+} from './i_http_transport';
 
 /**
  * The browser's fetch. A page served from another origin than the server reaches it only
