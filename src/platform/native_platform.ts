@@ -1,3 +1,4 @@
+import { CapacitorAppInfo } from './app_info/capacitor';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { AndroidDeveloperLog } from './developer_log/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
@@ -10,6 +11,7 @@ export async function createNativePlatform(): Promise<Platform> {
   return Promise.resolve({
     kind: 'android',
     developerLog: new AndroidDeveloperLog(),
+    appInfo: new CapacitorAppInfo(),
     crashReporter: new CrashlyticsCrashReporter(),
     lifecycle: new CapacitorAppLifecycle(),
     httpTransport: new CapacitorHttpTransport(),

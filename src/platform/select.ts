@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { IAppInfo } from './app_info/i_app_info';
 import type { IConnectivity } from './connectivity/i_connectivity';
 import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
 import type { IDeveloperLog } from './developer_log/i_developer_log';
@@ -9,6 +10,7 @@ import type { IAppLifecycle } from './lifecycle/i_app_lifecycle';
 export interface Platform {
   readonly kind: 'web' | 'android';
   readonly developerLog: IDeveloperLog;
+  readonly appInfo: IAppInfo;
   readonly crashReporter: ICrashReporter;
   readonly lifecycle: IAppLifecycle;
   readonly httpTransport: IHttpTransport;

@@ -1,3 +1,4 @@
+import { WebAppInfo } from './app_info/web';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/web';
 import { ConsoleDeveloperLog } from './developer_log/web';
@@ -11,6 +12,7 @@ export async function createWebPlatform(): Promise<Platform> {
   return Promise.resolve({
     kind: 'web',
     developerLog,
+    appInfo: new WebAppInfo(),
     crashReporter: new DeveloperLogCrashReporter(developerLog),
     lifecycle: new WebAppLifecycle(),
     httpTransport: new FetchHttpTransport(),
