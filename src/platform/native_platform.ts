@@ -1,4 +1,5 @@
 import { CapacitorAppInfo } from './app_info/capacitor';
+import { MlKitCameraScanner } from './camera_scanner/capacitor';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { AndroidDeveloperLog } from './developer_log/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
@@ -16,5 +17,6 @@ export async function createNativePlatform(): Promise<Platform> {
     lifecycle: new CapacitorAppLifecycle(),
     httpTransport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
+    cameraScanner: new MlKitCameraScanner(),
   });
 }

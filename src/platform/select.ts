@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { IAppInfo } from './app_info/i_app_info';
+import type { ICameraScanner } from './camera_scanner/i_camera_scanner';
 import type { IConnectivity } from './connectivity/i_connectivity';
 import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
 import type { IDeveloperLog } from './developer_log/i_developer_log';
@@ -15,6 +16,7 @@ export interface Platform {
   readonly lifecycle: IAppLifecycle;
   readonly httpTransport: IHttpTransport;
   readonly connectivity: IConnectivity;
+  readonly cameraScanner: ICameraScanner;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { WebAppInfo } from './app_info/web';
+import { WebCameraScanner } from './camera_scanner/web';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/web';
 import { ConsoleDeveloperLog } from './developer_log/web';
@@ -17,5 +18,6 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: new WebAppLifecycle(),
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
+    cameraScanner: new WebCameraScanner(),
   });
 }

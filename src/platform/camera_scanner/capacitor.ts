@@ -1,0 +1,109 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { BarcodeFormat, BarcodeScanner, LensFacing, type Barcode } from '@capacitor-mlkit/barcode-scanning';
+import { Logger } from '../../lib/logging';
+import { DetectionThrottle } from './detection_throttle';
+import {
+  cameraBehindPageClass,
+  type CameraPicture,
+  type CameraScannerStartOptions,
+  type ICameraScanner,
+  type ICameraScannerController,
+  type Rect,
+  type ScannedCode,
+} from './i_camera_scanner';
+import { codesInWindow, screenPixelsToView } from './scan_geometry';
+
+/**
+ * ML Kit's barcode scanner. Its camera preview lies behind the WebView, so the page is made
+ * transparent while it runs. It has no scan region of its own: codes are kept only when their
+ * corners lie in the scan window.
+ */
+export class MlKitCameraScanner implements ICameraScanner {
+  createController(): ICameraScannerController {
+    return new MlKitCameraScannerController();
+  }
+}
+
+class MlKitCameraScannerController implements ICameraScannerController {
+  private readonly _log = Logger.named('MlKitCameraScannerController');
+  private readonly _throttle = new DetectionThrottle();
+  readonly picture: CameraPicture = { kind: 'behindPage' };
+  private _scanWindow: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private _listeners: PluginListenerHandle[] = [];
+  /** Counts starts and stops; an operation that finds it changed has been overtaken. */
+  private _generation = 0;
+  private _active = false;
+  private _released = false;
+
+  async start(options: CameraScannerStartOptions): Promise<void> {
+    if (this._released) throw new Error('The camera scanner has been released');
+    this._scanWindow = options.scanWindow;
+    if (this._active) return;
+    this._active = true;
+    const generation = ++this._generation;
+    try {
+      await ensureCameraPermission();
+      if (generation !== this._generation) return;
+      this._listeners.push(
+        await BarcodeScanner.addListener('barcodesScanned', (event) => {
+          if (generation === this._generation) this._onBarcodes(event.barcodes, options);
+        }),
+        await BarcodeScanner.addListener('scanError', (event) => {
+          this._log.warning(`Camera scan error : ${event.message}`);
+        }),
+      );
+      if (generation !== this._generation) return;
+      document.documentElement.classList.add(cameraBehindPageClass);
+      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
+      if (generation !== this._generation) await BarcodeScanner.stopScan();
+    } catch (error) {
+      if (generation !== this._generation) return;
+      // The start's own failure is the one to report.
+      await this.stop().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    this._active = false;
+    document.documentElement.classList.remove(cameraBehindPageClass);
+    const listeners = this._listeners;
+    this._listeners = [];
+    await Promise.all(listeners.map((listener) => listener.remove()));
+    await BarcodeScanner.stopScan();
+  }
+
+  setScanWindow(scanWindow: Rect): void {
+    this._scanWindow = scanWindow;
+  }
+
+  release(): void {
+    this._released = true;
+    this.stop().catch((error: unknown) => this._log.warning('Could not stop the camera.', error));
+  }
+
+  private _onBarcodes(barcodes: readonly Barcode[], options: CameraScannerStartOptions): void {
+    const viewBox = options.view.getBoundingClientRect();
+    const codes: ScannedCode[] = barcodes.map((barcode) => ({
+      text: barcode.rawValue,
+      corners: screenPixelsToView(
+        (barcode.cornerPoints ?? []).map(([x, y]) => ({ x, y })),
+        window.devicePixelRatio,
+        { x: viewBox.left, y: viewBox.top },
+      ),
+    }));
+    const detection = codesInWindow(codes, this._scanWindow);
+    if (detection.length > 0 && this._throttle.admit(detection)) options.onDetect(detection);
+  }
+}
+
+async function ensureCameraPermission(): Promise<void> {
+  let { camera } = await BarcodeScanner.checkPermissions();
+  if (camera !== 'granted' && camera !== 'limited') {
+    ({ camera } = await BarcodeScanner.requestPermissions());
+  }
+  if (camera !== 'granted' && camera !== 'limited') {
+    throw new Error('Camera permission not granted');
+  }
+}

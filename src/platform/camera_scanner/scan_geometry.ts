@@ -1,0 +1,76 @@
+import type { Point, Rect, ScannedCode } from './i_camera_scanner';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * How a picture is laid over a view to cover it with its aspect ratio kept (CSS object-fit:
+ * cover): view = picture × scale + offset. The excess is cropped evenly on both sides.
+ */
+export interface CoverMapping {
+  readonly scale: number;
+  readonly offsetX: number;
+  readonly offsetY: number;
+}
+
+export function coverMapping(view: Size, picture: Size): CoverMapping {
+  const scale = Math.max(view.width / picture.width, view.height / picture.height);
+  return {
+    scale,
+    offsetX: (view.width - picture.width * scale) / 2,
+    offsetY: (view.height - picture.height * scale) / 2,
+  };
+}
+
+export function viewToPicture(point: Point, mapping: CoverMapping): Point {
+  return { x: (point.x - mapping.offsetX) / mapping.scale, y: (point.y - mapping.offsetY) / mapping.scale };
+}
+
+export function pictureToView(point: Point, mapping: CoverMapping): Point {
+  return { x: point.x * mapping.scale + mapping.offsetX, y: point.y * mapping.scale + mapping.offsetY };
+}
+
+/**
+ * The part of the picture (in whole picture pixels) that shows under a rectangle of the view,
+ * limited to the picture; undefined when they do not overlap.
+ */
+export function pictureCrop(rect: Rect, mapping: CoverMapping, picture: Size): Rect | undefined {
+  const topLeft = viewToPicture({ x: rect.left, y: rect.top }, mapping);
+  const bottomRight = viewToPicture({ x: rect.left + rect.width, y: rect.top + rect.height }, mapping);
+  const left = Math.max(0, Math.floor(topLeft.x));
+  const top = Math.max(0, Math.floor(topLeft.y));
+  const right = Math.min(picture.width, Math.ceil(bottomRight.x));
+  const bottom = Math.min(picture.height, Math.ceil(bottomRight.y));
+  if (right <= left || bottom <= top) return undefined;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+export function rectContains(rect: Rect, point: Point): boolean {
+  return (
+    point.x >= rect.left &&
+    point.x <= rect.left + rect.width &&
+    point.y >= rect.top &&
+    point.y <= rect.top + rect.height
+  );
+}
+
+/**
+ * The codes that lie wholly inside the scan window. A code whose position the camera did not
+ * give cannot be placed and is kept: the window then cannot apply to it.
+ */
+export function codesInWindow(codes: readonly ScannedCode[], scanWindow: Rect): ScannedCode[] {
+  return codes.filter((code) => code.corners.every((corner) => rectContains(scanWindow, corner)));
+}
+
+/**
+ * Turns points given in device pixels of the whole screen into the view's logical pixels.
+ * `viewOrigin` is where the view's top-left corner lies on the screen, in logical pixels.
+ */
+export function screenPixelsToView(points: readonly Point[], devicePixelRatio: number, viewOrigin: Point): Point[] {
+  return points.map((point) => ({
+    x: point.x / devicePixelRatio - viewOrigin.x,
+    y: point.y / devicePixelRatio - viewOrigin.y,
+  }));
+}
