@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level, Logger, type LogRecord } from '../../lib/logging';
+import type { Subscription } from '../../lib/streams';
+import { ReadingResult } from '../reader/reading_result';
+import { CurrentReadingSession } from './current_reading_session';
+import { SessionInitiation } from './session_initiation';
+import { SynchronizationResult } from './synchronization_result';
+
+const FIRST = new SessionInitiation('uuid-1', 'https://first.test/');
+const SECOND = new SessionInitiation('uuid-2', 'https://second.test/');
+
+function answer(session: Record<string, unknown>): string {
+  return JSON.stringify({ Data: JSON.stringify(session) });
+}
+
+const SESSION_1 = answer({
+  token: 't1',
+  login: 'a',
+  deviceType: 8,
+  uuid: 'uuid-1',
+  webApiUrl: 'https://answer.test/',
+});
+const SESSION_2 = answer({
+  token: 't2',
+  login: 'b',
+  deviceType: 1001,
+  patientCode: 'P',
+  uuid: 'uuid-2',
+});
+
+let records: LogRecord[];
+let subscription: Subscription;
+let current: CurrentReadingSession;
+
+beforeEach(() => {
+  Logger.root.level = Level.ALL;
+  records = [];
+  subscription = Logger.root.onRecord.listen((record) => records.push(record));
+  current = new CurrentReadingSession(Logger.named('CurrentReadingSession'));
+});
+afterEach(() => subscription.cancel());
+
+const lines = () => records.map((r) => `${r.level.name} ${r.loggerName}: ${r.message}`);
+
+describe('CurrentReadingSession.init', () => {
+  it('stores the session with its initiation, whose address alone counts', () => {
+    const session = current.init(FIRST, SESSION_1);
+    expect(session).toMatchObject({
+      token: 't1',
+      login: 'a',
+      deviceType: 8,
+      patientCode: undefined,
+      uuid: 'uuid-1',
+    });
+    expect(current.session).toBe(session);
+    expect(current.apiUrl).toBe('https://first.test/');
+    expect(records).toEqual([]);
+  });
+
+  it('replaces an earlier session', () => {
+    current.init(FIRST, SESSION_1);
+    current.init(SECOND, SESSION_2);
+    expect(current.session?.token).toBe('t2');
+    expect(current.apiUrl).toBe('https://second.test/');
+  });
+
+  it.each([
+    ['an answer that is not JSON', 'Service Unavailable'],
+    ['a "Data" string that is not JSON', JSON.stringify({ Data: 'token=t3' })],
+  ])(
+    'yields nothing for %s, logs the parse error with its stack and keeps the earlier session',
+    (_case, text) => {
+      current.init(FIRST, SESSION_1);
+      expect(current.init(SECOND, text)).toBeUndefined();
+      expect(current.session?.token).toBe('t1');
+      expect(current.apiUrl).toBe('https://first.test/');
+      expect(lines()).toEqual([
+        'WARNING CurrentReadingSession: Failed to initial session with configuration.',
+      ]);
+      expect(records[0]?.error).toBeInstanceOf(SyntaxError);
+      expect(records[0]?.stackTrace).toContain('SyntaxError');
+    },
+  );
+
+  it.each([
+    ['a list', '[]'],
+    ['a string', '"text"'],
+    ['a "Data" number', '{"Data":1}'],
+    [
+      'a session with a login that is a number',
+      answer({ token: 't', login: 1, deviceType: 8, uuid: 'u' }),
+    ],
+    [
+      'a session with a fractional device type',
+      JSON.stringify({ Data: '{"token":"t","login":"l","deviceType":8.0,"uuid":"u"}' }),
+    ],
+  ])('throws for %s, logging and storing nothing', (_case, text) => {
+    current.init(FIRST, SESSION_1);
+    expect(() => current.init(SECOND, text)).toThrow(TypeError);
+    expect(current.session?.token).toBe('t1');
+    expect(current.apiUrl).toBe('https://first.test/');
+    expect(records).toEqual([]);
+  });
+});
+
+describe('CurrentReadingSession.stop', () => {
+  it('forgets the upload result, the session and the initiation, and logs each time', () => {
+    current.init(FIRST, SESSION_1);
+    current.synchronizationResult = new SynchronizationResult('success');
+    current.stop();
+    current.stop();
+    expect(current.apiUrl).toBeUndefined();
+    expect(current.session).toBeUndefined();
+    expect(current.synchronizationResult).toBeUndefined();
+    expect(lines()).toEqual([
+      "INFO CurrentReadingSession: Reading session stopped. Dispose session's informations.",
+      "INFO CurrentReadingSession: Reading session stopped. Dispose session's informations.",
+    ]);
+  });
+});
+
+describe('CurrentReadingSession.saveResult', () => {
+  it('logs the result by its class and changes nothing that can be read back', async () => {
+    current.init(FIRST, SESSION_1);
+    const session = current.session;
+    await current.saveResult(new ReadingResult({ secret: 'reading' }, 'success'));
+    expect(current.session).toBe(session);
+    expect(current.synchronizationResult).toBeUndefined();
+    expect(lines()).toEqual([
+      'INFO CurrentReadingSession: Reading result saved.',
+      "FINE CurrentReadingSession: Results : Instance of 'ReadingResult'",
+    ]);
+  });
+});
