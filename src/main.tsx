@@ -1,1 +1,45 @@
-export {};
+import { StrictMode } from 'react';
+import { createRoot, type RootOptions } from 'react-dom/client';
+import { MyApp } from './app';
+import { appContainer, getInjector } from './dependency_injector';
+import { setUpDiagnostics } from './diagnostics';
+import { Logger } from './lib/logging';
+import { loadPlatform, type Platform } from './platform/select';
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * The end of start-up: fills the container and hands the app shell to React. The controller
+ * is resolved when the shell first builds, not here.
+ */
+function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptions): void {
+  const logger = Logger.named('Main');
+  logger.fine('Star building dependency tree');
+  getInjector().build(platform);
+  logger.fine('Dependency tree built');
+  logger.fine('Run App');
+  // StrictMode mounts every component twice in development; the screen keeps its one
+  // subscription to the controller's states across such remounts.
+  createRoot(element, rootOptions).render(
+    <StrictMode>
+      <MyApp container={appContainer} platform={platform} />
+    </StrictMode>,
+  );
+}
+
+/** Start-up: the page and the platform, diagnostics, then the container and the app shell. */
+async function main(): Promise<void> {
+  await domReady();
+  const platform = await loadPlatform();
+  const { rootOptions } = await setUpDiagnostics(platform);
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  launch(platform, element, rootOptions);
+}
+
+void main();

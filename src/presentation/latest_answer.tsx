@@ -1,0 +1,101 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Stream } from '../lib/streams';
+
+/**
+ * "Ask again at every build, show only the latest answer": the views that show a platform
+ * answer (connectivity, NFC status) start a new query each time they are built, and an answer
+ * that arrives after a newer query has started is dropped.
+ *
+ * The view that starts the queries must not itself re-render when an answer arrives (that
+ * would start the next query, and so on): it hands the `LatestQuery` to `LatestAnswer`, a
+ * child that alone follows the answers.
+ */
+export type QuerySnapshot<T> =
+  | { readonly status: 'waiting' }
+  | { readonly status: 'answered'; readonly value: T }
+  | { readonly status: 'failed'; readonly error: unknown };
+
+const WAITING: QuerySnapshot<never> = Object.freeze({ status: 'waiting' });
+
+export class LatestQuery<T> {
+  private _generation = 0;
+  private _snapshot: QuerySnapshot<T> = WAITING;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Starts a query; whatever an earlier one answers from now on is ignored. */
+  start(query: () => Promise<T>): void {
+    const generation = ++this._generation;
+    this._set(WAITING);
+    let answer: Promise<T>;
+    try {
+      answer = query();
+    } catch (error) {
+      this._set({ status: 'failed', error });
+      return;
+    }
+    answer.then(
+      (value) => {
+        if (generation === this._generation) this._set({ status: 'answered', value });
+      },
+      (error: unknown) => {
+        if (generation === this._generation) this._set({ status: 'failed', error });
+      },
+    );
+  }
+
+  /** Drops the answer of the query still running, if any (the view is going away). */
+  ignorePending(): void {
+    this._generation += 1;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): QuerySnapshot<T> => this._snapshot;
+
+  private _set(snapshot: QuerySnapshot<T>): void {
+    if (snapshot === this._snapshot) return;
+    this._snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Runs `query` after every render of the calling component; see `LatestQuery`. */
+export function useQueryOnEveryBuild<T>(query: () => Promise<T>): LatestQuery<T> {
+  const [latest] = useState(() => new LatestQuery<T>());
+  useEffect(() => {
+    latest.start(query);
+  });
+  useEffect(() => () => latest.ignorePending(), [latest]);
+  return latest;
+}
+
+/** Shows `pending` until the latest query answers, then `children` with the answer. */
+export function LatestAnswer<T>({
+  query,
+  pending,
+  children,
+}: {
+  query: LatestQuery<T>;
+  /** Shown while waiting and after a failure, until a newer query answers. */
+  pending: ReactNode;
+  children: (value: T) => ReactNode;
+}): ReactNode {
+  const snapshot = useSyncExternalStore(query.subscribe, query.getSnapshot);
+  return snapshot.status === 'answered' ? children(snapshot.value) : pending;
+}
+
+/** Re-renders the calling component on every item of `stream`, for as long as it is shown. */
+export function useRebuildOn(...streams: Stream<unknown>[]): void {
+  const [, setBuilds] = useState(0);
+  useEffect(() => {
+    // Subscribed in the order given, cancelled in the reverse order.
+    const subscriptions = streams.map((stream) => stream.listen(() => setBuilds((n) => n + 1)));
+    return () => {
+      for (const subscription of subscriptions.reverse()) subscription.cancel();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the streams themselves are the deps
+  }, streams);
+}

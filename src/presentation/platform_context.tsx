@@ -1,0 +1,29 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Platform } from '../platform/select';
+
+/**
+ * The phone facilities that views use (connectivity, lifecycle, settings screens, camera),
+ * handed down from the app shell. Component tests provide only the fakes a view needs.
+ */
+export type ViewPlatform = Partial<Platform>;
+
+const PlatformContext = createContext<ViewPlatform>({});
+
+export function PlatformProvider({
+  platform,
+  children,
+}: {
+  platform: ViewPlatform;
+  children: ReactNode;
+}): ReactNode {
+  return <PlatformContext value={platform}>{children}</PlatformContext>;
+}
+
+/** One facility of the enclosing platform; a view used without it is a wiring fault. */
+export function useFacility<K extends keyof Platform>(name: K): Platform[K] {
+  const facility = useContext(PlatformContext)[name];
+  if (facility === undefined) {
+    throw new Error(`No ${String(name)} facility is provided to this view`);
+  }
+  return facility as Platform[K];
+}

@@ -1,0 +1,56 @@
+import type { Stream, Subscription } from '../../lib/streams';
+import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
+import type { ReadingScreenState } from './reading_screen_state';
+
+/** What the screen shows: a state, or none yet (or the stream reported an error). */
+export interface FollowedState {
+  readonly state: ReadingScreenState | undefined;
+}
+
+/**
+ * Follows a controller's state stream for the controller's whole life.
+ *
+ * The stream accepts a single listener, while React may mount a screen more than once for the
+ * same controller (development mode mounts every component twice). So the one subscription
+ * belongs to the controller, not to a mount: the first screen to follow a controller starts it,
+ * and every mount afterwards reads the latest state from here.
+ */
+export class StateFollower {
+  private static readonly _byController = new WeakMap<IReadingScreenViewModel, StateFollower>();
+
+  static of(viewModel: IReadingScreenViewModel): StateFollower {
+    let follower = StateFollower._byController.get(viewModel);
+    if (!follower) {
+      follower = new StateFollower(viewModel.states, viewModel.currentState);
+      StateFollower._byController.set(viewModel, follower);
+    }
+    return follower;
+  }
+
+  private _current: FollowedState;
+  private _subscription: Subscription | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  private constructor(
+    private readonly _states: Stream<ReadingScreenState>,
+    initial: ReadingScreenState | undefined,
+  ) {
+    this._current = { state: initial };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._subscription ??= this._states.listen(
+      (state) => this._set({ state }),
+      () => this._set({ state: undefined }),
+    );
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): FollowedState => this._current;
+
+  private _set(next: FollowedState): void {
+    this._current = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

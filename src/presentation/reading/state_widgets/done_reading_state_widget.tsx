@@ -1,0 +1,33 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
+import { StateColumnWithLogo } from './session_layout';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+/** The upload's outcome; "Confirm" ends the session either way. */
+export function DoneReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+  // One reading decides the icon and the text, so they always agree.
+  const success = viewModel.isSynchronizationDoneWithSuccess;
+  return (
+    <StateColumnWithLogo>
+      {success ? (
+        <CheckIcon data-testid="success-icon" sx={{ fontSize: 50, color: GREEN }} />
+      ) : (
+        <CloseIcon data-testid="failure-icon" sx={{ fontSize: 50, color: RED }} />
+      )}
+      <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-line' }}>
+        {success
+          ? 'Device reading synchronized to KELO AS with success.'
+          : 'Error while synchronizing device reading to KELO AS.\nPlease try again.'}
+      </Typography>
+      <Button variant="contained" onClick={() => viewModel.closeSession()}>
+        Confirm
+      </Button>
+    </StateColumnWithLogo>
+  );
+}

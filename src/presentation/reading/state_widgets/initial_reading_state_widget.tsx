@@ -1,0 +1,91 @@
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import logoUrl from '../../../assets/logo.png';
+import { Logger } from '../../../lib/logging';
+import type { ConnectionKind, IConnectivity } from '../../../platform/connectivity/i_connectivity';
+import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
+import { LoadingWidget } from '../../loading_widget';
+import { useFacility } from '../../platform_context';
+import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
+import { ReadingScreenState } from '../reading_screen_state';
+import { StateColumn } from './state_column';
+
+/** Which connection kinds let the user go on to scan. */
+const CONNECTED: Readonly<Record<ConnectionKind, boolean>> = {
+  wifi: true,
+  mobile: true,
+  ethernet: true,
+  vpn: true,
+  bluetooth: false,
+  other: false,
+  none: false,
+  // A connection the platform reports as usable without naming its kind.
+  unknown: true,
+};
+
+export function countsAsConnected(kind: ConnectionKind): boolean {
+  return CONNECTED[kind];
+}
+
+async function hasData(connectivity: IConnectivity): Promise<boolean> {
+  return countsAsConnected(await connectivity.checkConnectivity());
+}
+
+const log = Logger.named('InitialReadingStateWidget');
+
+/**
+ * The welcome view. It checks the connection at every build, on every connectivity change
+ * and whenever the app comes back to the foreground, and offers "Scan" with a connection or
+ * "Settings" (the Wi-Fi settings) without one.
+ */
+export function InitialReadingStateWidget({
+  viewModel,
+}: {
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
+  const connectivity = useFacility('connectivity');
+  const lifecycle = useFacility('lifecycle');
+  const systemSettings = useFacility('systemSettings');
+  useRebuildOn(lifecycle.resumed, connectivity.changes);
+  const check = useQueryOnEveryBuild(() => hasData(connectivity));
+
+  const openWifiSettings = (): void => {
+    // Nothing waits for the settings screen: the return to the app checks again.
+    systemSettings.openWifiSettings().catch((error: unknown) => {
+      log.warning('Could not open the Wi-Fi settings.', error);
+    });
+  };
+
+  return (
+    <LatestAnswer
+      query={check}
+      pending={
+        <StateColumn>
+          <LoadingWidget />
+        </StateColumn>
+      }
+    >
+      {(connected) => (
+        <StateColumn>
+          <img src={logoUrl} alt="KELO Sync" width={250} height={100} style={{ display: 'block' }} />
+          <Typography variant="body2">Welcome in the KELO Sync app.</Typography>
+          <Typography variant="body2" align="center">
+            {connected
+              ? 'Please scan the QR Code generated with KELO AS.'
+              : 'Please enable an internet connection before using KELO Sync.'}
+          </Typography>
+          {connected ? (
+            <Button variant="contained" onClick={() => viewModel.changeState(ReadingScreenState.scanning)}>
+              Scan
+            </Button>
+          ) : (
+            <Button variant="contained" onClick={openWifiSettings}>
+              Settings
+            </Button>
+          )}
+        </StateColumn>
+      )}
+    </LatestAnswer>
+  );
+}

@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { Logger } from '../../../lib/logging';
+import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
+import { StateColumnWithLogo } from './session_layout';
+import { useFacility } from '../../platform_context';
+import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
+
+const log = Logger.named('ReadReadingStateWidget');
+
+/** Shown in place of the action button until NFC's status is known. */
+function ActionPending(): ReactNode {
+  return (
+    <Box sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={25} sx={{ color: '#FFFFFF' }} aria-label="Checking NFC" />
+    </Box>
+  );
+}
+
+/**
+ * The session is open: shows the patient code and offers "Read device", or first the NFC
+ * settings when NFC is off. NFC is asked about at every build and when the app comes back
+ * to the foreground, so returning from the settings screen updates the button.
+ */
+export function ReadReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+  const lifecycle = useFacility('lifecycle');
+  useRebuildOn(lifecycle.resumed);
+  const requireSettings = useQueryOnEveryBuild(() => viewModel.requireSettingsAction);
+  const patientCode = viewModel.currentPatientCode;
+
+  const openNfcSettings = (): void => {
+    viewModel.settingsAction.catch((error: unknown) => {
+      log.warning('Could not open the NFC settings.', error);
+    });
+  };
+
+  return (
+    <StateColumnWithLogo>
+      {patientCode != null && (
+        <Typography variant="body2" align="center">
+          {`You are about to read a smart package for patient ${patientCode}.`}
+        </Typography>
+      )}
+      <Typography variant="body2" align="center">
+        Tap the button to initiate reading.
+      </Typography>
+      <LatestAnswer query={requireSettings} pending={<ActionPending />}>
+        {(settingsRequired) => {
+          if (settingsRequired === true) {
+            return (
+              <Button
+                variant="contained"
+                onClick={openNfcSettings}
+                sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}
+              >
+                {'Please turn NFC on to read data\nfrom your smart medication package.'}
+              </Button>
+            );
+          }
+          if (settingsRequired === false) {
+            return (
+              <Button variant="contained" onClick={() => viewModel.startReading()}>
+                Read device
+              </Button>
+            );
+          }
+          // An answer without a value counts as no answer.
+          return <ActionPending />;
+        }}
+      </LatestAnswer>
+      <Button variant="outlined" onClick={() => viewModel.cancel()}>
+        Cancel
+      </Button>
+    </StateColumnWithLogo>
+  );
+}

@@ -1,0 +1,123 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { CameraPicture, Rect } from '../../../platform/camera_scanner/i_camera_scanner';
+import { coverMapping, type Size } from '../../../platform/camera_scanner/scan_geometry';
+
+/** Black at alpha 128 (0x80000000). */
+const OVERLAY_COLOR = `rgba(0, 0, 0, ${128 / 255})`;
+/** Far enough to cover any screen. */
+const FAR = 1_000_000_000;
+
+/**
+ * Dims the camera picture outside the scan window: everything but the window is painted with
+ * black at alpha 128 and destination-out, so that what is already drawn there keeps half of
+ * its opacity. The window itself is not painted.
+ */
+export class ScannerOverlay {
+  constructor(readonly scanWindow: Rect) {}
+
+  paint(context: CanvasRenderingContext2D, _size: Size): void {
+    const { left, top, width, height } = this.scanWindow;
+    context.save();
+    context.beginPath();
+    context.rect(-FAR, -FAR, 2 * FAR, 2 * FAR);
+    context.rect(left, top, width, height);
+    // Even-odd filling leaves the window, which lies inside the outer rectangle, unpainted.
+    context.fillStyle = OVERLAY_COLOR;
+    context.globalCompositeOperation = 'destination-out';
+    context.fill('evenodd');
+    context.restore();
+  }
+}
+
+/**
+ * One frame of the scanner's picture layer and overlay, in logical pixels.
+ *
+ * Destination-out only removes what the same canvas already holds, so the picture has to be
+ * in the canvas first. A video picture is drawn into it (covering the box, as CSS object-fit:
+ * cover does) and then dimmed; the canvas lies over black, so the dimmed part shows at half
+ * strength. A picture behind the page cannot be drawn; there the canvas holds the complement,
+ * the black veil whose alpha is what destination-out would take away from the picture: an
+ * opaque layer is dimmed by `paint` and then inverted with an opaque XOR fill.
+ */
+export function composeScannerFrame(
+  context: CanvasRenderingContext2D,
+  overlay: ScannerOverlay,
+  picture: CameraPicture,
+  size: Size,
+): void {
+  context.clearRect(0, 0, size.width, size.height);
+  if (picture.kind === 'video') {
+    const { video } = picture;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    const mapping = coverMapping(size, { width: video.videoWidth, height: video.videoHeight });
+    context.drawImage(
+      video,
+      mapping.offsetX,
+      mapping.offsetY,
+      video.videoWidth * mapping.scale,
+      video.videoHeight * mapping.scale,
+    );
+    overlay.paint(context, size);
+    return;
+  }
+  context.save();
+  context.fillStyle = '#000000';
+  context.fillRect(0, 0, size.width, size.height);
+  overlay.paint(context, size);
+  context.globalCompositeOperation = 'xor';
+  context.fillRect(0, 0, size.width, size.height);
+  context.restore();
+}
+
+/**
+ * The overlay's canvas over the whole scanner view. With a video picture it redraws every
+ * animation frame; with a picture behind the page, whenever its size or the window changes.
+ */
+export function ScannerOverlayCanvas({
+  scanWindow,
+  picture,
+}: {
+  scanWindow: Rect;
+  picture: CameraPicture;
+}): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const { left, top, width, height } = scanWindow;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    const overlay = new ScannerOverlay({ left, top, width, height });
+    let frame = 0;
+    const draw = (): void => {
+      const size = { width: canvas.clientWidth, height: canvas.clientHeight };
+      const ratio = window.devicePixelRatio || 1;
+      const pixelWidth = Math.round(size.width * ratio);
+      const pixelHeight = Math.round(size.height * ratio);
+      if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+      if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      composeScannerFrame(context, overlay, picture, size);
+    };
+    if (picture.kind === 'video') {
+      const loop = (): void => {
+        draw();
+        frame = requestAnimationFrame(loop);
+      };
+      loop();
+      return () => cancelAnimationFrame(frame);
+    }
+    draw();
+    const resizes = new ResizeObserver(draw);
+    resizes.observe(canvas);
+    return () => resizes.disconnect();
+  }, [left, top, width, height, picture]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
+}

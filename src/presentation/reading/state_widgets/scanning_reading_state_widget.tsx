@@ -1,0 +1,226 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Logger } from '../../../lib/logging';
+import { errorText } from '../../../lib/text_form';
+import {
+  cameraBehindPageClass,
+  type CameraPicture,
+  type Detection,
+  type ICameraScanner,
+  type ICameraScannerController,
+  type Rect,
+} from '../../../platform/camera_scanner/i_camera_scanner';
+import { useFacility } from '../../platform_context';
+import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
+import { ReadingScreenState } from '../reading_screen_state';
+import { ScannerOverlayCanvas } from './scanner_overlay';
+
+export const SCAN_WINDOW_SIZE = 300;
+
+/**
+ * The scan window, in the scanner view's coordinates: a 300 × 300 square whose centre lies at
+ * half the width and half the height of the whole screen (not of the view, which sits inside
+ * the safe area).
+ */
+export function scanWindowFor(screen: { width: number; height: number }): Rect {
+  return {
+    left: screen.width / 2 - SCAN_WINDOW_SIZE / 2,
+    top: screen.height / 2 - SCAN_WINDOW_SIZE / 2,
+    width: SCAN_WINDOW_SIZE,
+    height: SCAN_WINDOW_SIZE,
+  };
+}
+
+/** Marks the view (as `data-camera-view`), so that the page can be made transparent around it. */
+const CAMERA_VIEW_ATTRIBUTE = 'data-camera-view';
+
+// While a native preview shows behind the page, the page and every element that holds the
+// scanner view let it through.
+const behindPageStyles = {
+  [`html.${cameraBehindPageClass}, html.${cameraBehindPageClass} body, html.${cameraBehindPageClass} :has([${CAMERA_VIEW_ATTRIBUTE}]), html.${cameraBehindPageClass} [${CAMERA_VIEW_ATTRIBUTE}]`]:
+    { background: 'transparent !important' },
+};
+
+interface ScanningSnapshot {
+  readonly busy: boolean;
+  readonly cameraFailed: boolean;
+  readonly picture: CameraPicture;
+}
+
+/**
+ * The state of one scanning view: the busy flag and the camera's controller, made together;
+ * the detection handler and the back button.
+ */
+class _ScanningReadingStateWidgetState {
+  private readonly _log = Logger.named('ScanningReadingStateWidget');
+  private readonly _listeners = new Set<() => void>();
+  private _scanner: ICameraScannerController | undefined;
+  private _snapshot: ScanningSnapshot;
+  private _view: HTMLElement | undefined;
+  private _scanWindow: Rect;
+
+  constructor(
+    private readonly _viewModel: IReadingScreenViewModel,
+    private readonly _cameraScanner: ICameraScanner,
+    scanWindow: Rect,
+  ) {
+    this._scanWindow = scanWindow;
+    this._scanner = _cameraScanner.createController();
+    this._snapshot = { busy: false, cameraFailed: false, picture: this._scanner.picture };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ScanningSnapshot => this._snapshot;
+
+  /** The view is on the screen: start the camera. */
+  show(view: HTMLElement): void {
+    // A view shown again after being removed (React's development double mount) needs a
+    // new controller: the old one was released.
+    if (!this._scanner) {
+      this._scanner = this._cameraScanner.createController();
+      this._update({ picture: this._scanner.picture });
+    }
+    this._view = view;
+    void this._start(this._scanner);
+  }
+
+  /** The view has left the screen: the camera closes and reports no more. */
+  remove(): void {
+    this._scanner?.release();
+    this._scanner = undefined;
+    this._view = undefined;
+  }
+
+  setScanWindow(scanWindow: Rect): void {
+    this._scanWindow = scanWindow;
+    this._scanner?.setScanWindow(scanWindow);
+  }
+
+  readonly onBack = async (): Promise<void> => {
+    const scanner = this._scanner;
+    if (scanner) await this._stop(scanner);
+    this._viewModel.changeState(ReadingScreenState.initial);
+  };
+
+  private async _onDetect(scanner: ICameraScannerController, detection: Detection): Promise<void> {
+    const code = detection[0];
+    if (!code) return;
+    this._update({ busy: true });
+    await this._stop(scanner);
+    // A code without text (binary content) goes on as empty text, which the controller
+    // rejects with its usual message, so the user learns that the code was seen.
+    const accepted = await this._viewModel.onQrCodeScanned(code.text ?? '').catch((error: unknown) => {
+      this._log.warning(`Scanned code not handled : ${errorText(error)}`, error);
+      return false;
+    });
+    this._update({ busy: false });
+    if (!accepted && scanner === this._scanner) await this._start(scanner);
+  }
+
+  private async _start(scanner: ICameraScannerController): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    try {
+      await scanner.start({
+        view,
+        scanWindow: this._scanWindow,
+        onDetect: (detection) => void this._onDetect(scanner, detection),
+      });
+      if (scanner === this._scanner) this._update({ cameraFailed: false });
+    } catch (error) {
+      if (scanner !== this._scanner) return;
+      this._log.warning(`Camera could not start : ${errorText(error)}`, error);
+      this._update({ cameraFailed: true });
+    }
+  }
+
+  private async _stop(scanner: ICameraScannerController): Promise<void> {
+    try {
+      await scanner.stop();
+    } catch (error) {
+      this._log.warning(`Camera could not stop : ${errorText(error)}`, error);
+    }
+  }
+
+  private _update(change: Partial<ScanningSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The whole screen's size, as a stable snapshot text. */
+function screenSizeText(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
+function useScanWindow(): Rect {
+  const text = useSyncExternalStore(subscribeToResize, screenSizeText);
+  const [width = 0, height = 0] = text.split('x').map(Number);
+  return scanWindowFor({ width, height });
+}
+
+/**
+ * The QR scanning view: the rear camera's picture over the whole view, the scan window in the
+ * middle of the screen, a back button, and a progress indicator while a code is handled. The
+ * text of the first code found in the window goes to the controller; the camera resumes when
+ * the controller rejects it.
+ */
+export function ScanningReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+  const cameraScanner = useFacility('cameraScanner');
+  const scanWindow = useScanWindow();
+  const [state] = useState(() => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow));
+  const { busy, cameraFailed, picture } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const viewRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (viewRef.current) state.show(viewRef.current);
+    return () => state.remove();
+  }, [state]);
+
+  const { left, top, width, height } = scanWindow;
+  useEffect(() => {
+    state.setScanWindow({ left, top, width, height });
+  }, [state, left, top, width, height]);
+
+  return (
+    <Box
+      ref={viewRef}
+      data-camera-view=""
+      sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', backgroundColor: '#000000' }}
+    >
+      <GlobalStyles styles={behindPageStyles} />
+      {cameraFailed && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+      <ScannerOverlayCanvas scanWindow={scanWindow} picture={picture} />
+      <IconButton
+        aria-label="Back"
+        onClick={() => void state.onBack()}
+        sx={{ position: 'absolute', top: 0, left: 0, color: '#FFFFFF' }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      {busy && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Processing the scanned code" />
+        </Box>
+      )}
+    </Box>
+  );
+}

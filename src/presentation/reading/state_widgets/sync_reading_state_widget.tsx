@@ -1,0 +1,15 @@
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
+
+/** The reading is being uploaded. No control: the workflow moves on by itself. */
+export function SyncReadingStateWidget(): ReactNode {
+  return (
+    <StateColumnWithLogo>
+      <Typography variant="body2" align="center">
+        Synchronization to KELO AS in progress...
+      </Typography>
+      <WorkInProgressBar label="Synchronizing to KELO AS" />
+    </StateColumnWithLogo>
+  );
+}

@@ -1,0 +1,57 @@
+import { BroadcastStreamController, type Stream } from '../../lib/streams';
+import type { ConnectionKind, IConnectivity } from '../../platform/connectivity/i_connectivity';
+import type { IAppLifecycle } from '../../platform/lifecycle/i_app_lifecycle';
+import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+
+/** Connectivity whose answers the test decides, one query at a time if it likes. */
+export class FakeConnectivity implements IConnectivity {
+  readonly changeController = new BroadcastStreamController<ConnectionKind>({ sync: true });
+  kind: ConnectionKind = 'wifi';
+  /** When set, each check waits for the test to settle it through `pending`. */
+  holdAnswers = false;
+  readonly pending: { resolve: (kind: ConnectionKind) => void; reject: (error: unknown) => void }[] = [];
+  checks = 0;
+
+  checkConnectivity(): Promise<ConnectionKind> {
+    this.checks += 1;
+    if (!this.holdAnswers) return Promise.resolve(this.kind);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  get changes(): Stream<ConnectionKind> {
+    return this.changeController.stream;
+  }
+
+  /** The connection changes to `kind` and the platform notifies it. */
+  switchTo(kind: ConnectionKind): void {
+    this.kind = kind;
+    this.changeController.add(kind);
+  }
+}
+
+export class FakeLifecycle implements IAppLifecycle {
+  readonly resumeController = new BroadcastStreamController<void>({ sync: true });
+
+  get resumed(): Stream<void> {
+    return this.resumeController.stream;
+  }
+
+  resume(): void {
+    this.resumeController.add();
+  }
+}
+
+export class FakeSystemSettings implements ISystemSettings {
+  readonly opened: string[] = [];
+  failWith: unknown = undefined;
+
+  openNfcSettings(): Promise<void> {
+    this.opened.push('nfc');
+    return this.failWith === undefined ? Promise.resolve() : Promise.reject(this.failWith);
+  }
+
+  openWifiSettings(): Promise<void> {
+    this.opened.push('wifi');
+    return this.failWith === undefined ? Promise.resolve() : Promise.reject(this.failWith);
+  }
+}

@@ -1,0 +1,42 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { buildTheme } from '../../app';
+import { PlatformProvider, type ViewPlatform } from '../platform_context';
+import { SnackBarMessenger } from '../snack_bar_messenger';
+import { FakeConnectivity, FakeLifecycle, FakeSystemSettings } from './fake_facilities';
+
+export interface ViewFakes {
+  readonly connectivity: FakeConnectivity;
+  readonly lifecycle: FakeLifecycle;
+  readonly systemSettings: FakeSystemSettings;
+}
+
+export function makeFakes(): ViewFakes {
+  return {
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    systemSettings: new FakeSystemSettings(),
+  };
+}
+
+/** Wraps a view as the app shell does: theme, platform facilities, snack-bar messenger. */
+export function shellAround(ui: ReactNode, platform: ViewPlatform): ReactNode {
+  return (
+    <ThemeProvider theme={buildTheme()}>
+      <PlatformProvider platform={platform}>
+        <SnackBarMessenger>{ui}</SnackBarMessenger>
+      </PlatformProvider>
+    </ThemeProvider>
+  );
+}
+
+export function renderView(ui: ReactNode, fakes: ViewFakes = makeFakes()): RenderResult & { fakes: ViewFakes } {
+  const platform = fakes as unknown as ViewPlatform;
+  const result = render(shellAround(ui, platform));
+  return {
+    ...result,
+    fakes,
+    rerender: (next: ReactNode) => result.rerender(shellAround(next, platform)),
+  };
+}
