@@ -1,5 +1,10 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BarcodeFormat, BarcodeScanner, LensFacing, type Barcode } from '@capacitor-mlkit/barcode-scanning';
+import {
+  BarcodeFormat,
+  BarcodeScanner,
+  LensFacing,
+  type Barcode,
+} from '@capacitor-mlkit/barcode-scanning';
 import { Logger } from '../../lib/logging';
 import { DetectionThrottle } from './detection_throttle';
 import {
@@ -54,7 +59,10 @@ class MlKitCameraScannerController implements ICameraScannerController {
       );
       if (generation !== this._generation) return;
       document.documentElement.classList.add(cameraBehindPageClass);
-      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
+      await BarcodeScanner.startScan({
+        formats: [BarcodeFormat.QrCode],
+        lensFacing: LensFacing.Back,
+      });
       if (generation !== this._generation) await BarcodeScanner.stopScan();
     } catch (error) {
       if (generation !== this._generation) return;

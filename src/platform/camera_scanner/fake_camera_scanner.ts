@@ -13,6 +13,10 @@ import type {
  */
 export class FakeCameraScanner implements ICameraScanner {
   readonly controllers: FakeCameraScannerController[] = [];
+
+  /** `timeline` receives "camera start", "camera stop" and "camera release" in call order. */
+  constructor(readonly timeline: string[] = []) {}
+
   /** Makes every later start of every controller fail with this error. */
   startFailure: Error | undefined;
 
@@ -43,7 +47,7 @@ export class FakeCameraScannerController implements ICameraScannerController {
   constructor(private readonly _scanner: FakeCameraScanner) {}
 
   start(options: CameraScannerStartOptions): Promise<void> {
-    this.calls.push('start');
+    this._record('start');
     this.scanWindow = options.scanWindow;
     this._options = options;
     if (this.released) return Promise.reject(new Error('released'));
@@ -53,7 +57,7 @@ export class FakeCameraScannerController implements ICameraScannerController {
   }
 
   stop(): Promise<void> {
-    this.calls.push('stop');
+    this._record('stop');
     this.running = false;
     return Promise.resolve();
   }
@@ -63,9 +67,14 @@ export class FakeCameraScannerController implements ICameraScannerController {
   }
 
   release(): void {
-    this.calls.push('release');
+    this._record('release');
     this.running = false;
     this.released = true;
+  }
+
+  private _record(call: FakeScannerCall): void {
+    this.calls.push(call);
+    this._scanner.timeline.push(`camera ${call}`);
   }
 
   /** Delivers a detection as the camera would, whether or not it is running. */

@@ -34,8 +34,7 @@ export type Detection = readonly ScannedCode[];
  * native preview behind the page, which must then be transparent wherever the picture shows.
  */
 export type CameraPicture =
-  | { readonly kind: 'video'; readonly video: HTMLVideoElement }
-  | { readonly kind: 'behindPage' };
+  { readonly kind: 'video'; readonly video: HTMLVideoElement } | { readonly kind: 'behindPage' };
 
 export interface CameraScannerStartOptions {
   /** The scanner view: the picture covers its box, and the scan window lies in it. */

@@ -25,12 +25,20 @@ export function coverMapping(view: Size, picture: Size): CoverMapping {
 }
 
 export function viewToPicture(point: Point, mapping: CoverMapping): Point {
-  return { x: (point.x - mapping.offsetX) / mapping.scale, y: (point.y - mapping.offsetY) / mapping.scale };
+  return {
+    x: (point.x - mapping.offsetX) / mapping.scale,
+    y: (point.y - mapping.offsetY) / mapping.scale,
+  };
 }
 
 export function pictureToView(point: Point, mapping: CoverMapping): Point {
-  return { x: point.x * mapping.scale + mapping.offsetX, y: point.y * mapping.scale + mapping.offsetY };
+  return {
+    x: point.x * mapping.scale + mapping.offsetX,
+    y: point.y * mapping.scale + mapping.offsetY,
+  };
 }
+
+const EPSILON = 1e-6;
 
 /**
  * The part of the picture (in whole picture pixels) that shows under a rectangle of the view,
@@ -38,11 +46,15 @@ export function pictureToView(point: Point, mapping: CoverMapping): Point {
  */
 export function pictureCrop(rect: Rect, mapping: CoverMapping, picture: Size): Rect | undefined {
   const topLeft = viewToPicture({ x: rect.left, y: rect.top }, mapping);
-  const bottomRight = viewToPicture({ x: rect.left + rect.width, y: rect.top + rect.height }, mapping);
-  const left = Math.max(0, Math.floor(topLeft.x));
-  const top = Math.max(0, Math.floor(topLeft.y));
-  const right = Math.min(picture.width, Math.ceil(bottomRight.x));
-  const bottom = Math.min(picture.height, Math.ceil(bottomRight.y));
+  const bottomRight = viewToPicture(
+    { x: rect.left + rect.width, y: rect.top + rect.height },
+    mapping,
+  );
+  // The slack keeps rounding noise from widening the crop by a pixel.
+  const left = Math.max(0, Math.floor(topLeft.x + EPSILON));
+  const top = Math.max(0, Math.floor(topLeft.y + EPSILON));
+  const right = Math.min(picture.width, Math.ceil(bottomRight.x - EPSILON));
+  const bottom = Math.min(picture.height, Math.ceil(bottomRight.y - EPSILON));
   if (right <= left || bottom <= top) return undefined;
   return { left, top, width: right - left, height: bottom - top };
 }
@@ -68,7 +80,11 @@ export function codesInWindow(codes: readonly ScannedCode[], scanWindow: Rect): 
  * Turns points given in device pixels of the whole screen into the view's logical pixels.
  * `viewOrigin` is where the view's top-left corner lies on the screen, in logical pixels.
  */
-export function screenPixelsToView(points: readonly Point[], devicePixelRatio: number, viewOrigin: Point): Point[] {
+export function screenPixelsToView(
+  points: readonly Point[],
+  devicePixelRatio: number,
+  viewOrigin: Point,
+): Point[] {
   return points.map((point) => ({
     x: point.x / devicePixelRatio - viewOrigin.x,
     y: point.y / devicePixelRatio - viewOrigin.y,

@@ -60,7 +60,8 @@ export class WebCameraScannerController implements ICameraScannerController {
       const decoder = await import('./qr_decoder');
       await decoder.loadQrDecoder();
       if (generation !== this._generation) return;
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser gives no access to a camera');
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new Error('This browser gives no access to a camera');
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'environment' },
         audio: false,
@@ -106,7 +107,11 @@ export class WebCameraScannerController implements ICameraScannerController {
     this._video.srcObject = null;
   }
 
-  private async _scanLoop(generation: number, decoder: QrDecoder, options: CameraScannerStartOptions): Promise<void> {
+  private async _scanLoop(
+    generation: number,
+    decoder: QrDecoder,
+    options: CameraScannerStartOptions,
+  ): Promise<void> {
     let failureLogged = false;
     while (generation === this._generation) {
       await delay(scanIntervalMs);
@@ -115,7 +120,8 @@ export class WebCameraScannerController implements ICameraScannerController {
       try {
         detection = await this._scanFrame(decoder, options.view);
       } catch (error) {
-        if (!failureLogged) this._log.warning(`Could not scan a camera frame : ${errorText(error)}`, error);
+        if (!failureLogged)
+          this._log.warning(`Could not scan a camera frame : ${errorText(error)}`, error);
         failureLogged = true;
         continue;
       }
@@ -151,7 +157,10 @@ export class WebCameraScannerController implements ICameraScannerController {
       text: code.text,
       corners: code.corners.map((corner) =>
         pictureToView(
-          { x: crop.left + (corner.x * crop.width) / width, y: crop.top + (corner.y * crop.height) / height },
+          {
+            x: crop.left + (corner.x * crop.width) / width,
+            y: crop.top + (corner.y * crop.height) / height,
+          },
           mapping,
         ),
       ),

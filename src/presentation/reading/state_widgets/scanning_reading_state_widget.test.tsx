@@ -74,8 +74,15 @@ describe('ScanningReadingStateWidget', () => {
   it('gives the camera a 300 × 300 window centred on the whole screen, and moves it when the screen turns', async () => {
     const { camera } = renderScanningView();
     await settle();
-    expect(camera.current.scanWindow).toEqual(scanWindowFor({ width: window.innerWidth, height: window.innerHeight }));
-    expect(scanWindowFor({ width: 1024, height: 768 })).toEqual({ left: 362, top: 234, width: 300, height: 300 });
+    expect(camera.current.scanWindow).toEqual(
+      scanWindowFor({ width: window.innerWidth, height: window.innerHeight }),
+    );
+    expect(scanWindowFor({ width: 1024, height: 768 })).toEqual({
+      left: 362,
+      top: 234,
+      width: 300,
+      height: 300,
+    });
 
     await act(async () => {
       window.innerWidth = 412;
@@ -101,7 +108,12 @@ describe('ScanningReadingStateWidget', () => {
     await settle();
     await viewModel.answer(false);
     await settle();
-    expect(timeline).toEqual(['camera start', 'camera stop', 'onQrCodeScanned not a session', 'camera start']);
+    expect(timeline).toEqual([
+      'camera start',
+      'camera stop',
+      'onQrCodeScanned not a session',
+      'camera start',
+    ]);
     expect(camera.current.running).toBe(true);
     expect(spinner()).toBeNull();
     expect(viewModel.calls.filter((call) => call.startsWith('changeState'))).toEqual([]);
@@ -116,7 +128,12 @@ describe('ScanningReadingStateWidget', () => {
     await settle();
     expect(camera.current.running).toBe(false);
     view.unmount();
-    expect(timeline).toEqual(['camera start', 'camera stop', 'onQrCodeScanned session', 'camera release']);
+    expect(timeline).toEqual([
+      'camera start',
+      'camera stop',
+      'onQrCodeScanned session',
+      'camera release',
+    ]);
   });
 
   it('ignores a detection without codes', async () => {

@@ -118,10 +118,12 @@ class _ScanningReadingStateWidgetState {
     await this._stop(scanner);
     // A code without text (binary content) goes on as empty text, which the controller
     // rejects with its usual message, so the user learns that the code was seen.
-    const accepted = await this._viewModel.onQrCodeScanned(code.text ?? '').catch((error: unknown) => {
-      this._log.warning(`Scanned code not handled : ${errorText(error)}`, error);
-      return false;
-    });
+    const accepted = await this._viewModel
+      .onQrCodeScanned(code.text ?? '')
+      .catch((error: unknown) => {
+        this._log.warning(`Scanned code not handled : ${errorText(error)}`, error);
+        return false;
+      });
     this._update({ busy: false });
     if (!accepted && scanner === this._scanner) await this._start(scanner);
   }
@@ -179,10 +181,16 @@ function useScanWindow(): Rect {
  * text of the first code found in the window goes to the controller; the camera resumes when
  * the controller rejects it.
  */
-export function ScanningReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+export function ScanningReadingStateWidget({
+  viewModel,
+}: {
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
   const cameraScanner = useFacility('cameraScanner');
   const scanWindow = useScanWindow();
-  const [state] = useState(() => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow));
+  const [state] = useState(
+    () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow),
+  );
   const { busy, cameraFailed, picture } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const viewRef = useRef<HTMLDivElement>(null);
 
@@ -200,11 +208,25 @@ export function ScanningReadingStateWidget({ viewModel }: { viewModel: IReadingS
     <Box
       ref={viewRef}
       data-camera-view=""
-      sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', backgroundColor: '#000000' }}
+      sx={{
+        position: 'relative',
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflow: 'hidden',
+        backgroundColor: '#000000',
+      }}
     >
       <GlobalStyles styles={behindPageStyles} />
       {cameraFailed && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
         </Box>
       )}
@@ -217,7 +239,15 @@ export function ScanningReadingStateWidget({ viewModel }: { viewModel: IReadingS
         <ArrowBackIcon />
       </IconButton>
       {busy && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <CircularProgress aria-label="Processing the scanned code" />
         </Box>
       )}
