@@ -5,6 +5,9 @@ import { AndroidDeveloperLog } from './developer_log/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
 import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
+import { CapacitorPlatformChannels } from './channels/capacitor';
+import { CapacitorNfcStatus } from './nfc_status/capacitor';
+import { CapacitorSystemSettings } from './system_settings/capacitor';
 import type { Platform } from './select';
 
 /** The phone home: every facility on its Capacitor plug-in. */
@@ -18,5 +21,8 @@ export async function createNativePlatform(): Promise<Platform> {
     httpTransport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
     cameraScanner: new MlKitCameraScanner(),
+    channels: new CapacitorPlatformChannels(),
+    nfcStatus: new CapacitorNfcStatus(),
+    systemSettings: new CapacitorSystemSettings(),
   });
 }

@@ -1,0 +1,44 @@
+import { MEDIUM, type DeviceReading } from '../kelo_models';
+import {
+  base64,
+  kelo8Reading,
+  kelo9Reading,
+  kelo9SectionBytes,
+  rilvaReading,
+  sornReading,
+} from '../kelo_models/fixtures';
+
+/**
+ * A monitoring cap whose reading serves both cap device types: the text parameters that a
+ * Kelo8 upload is built from ("ndef", "cdc", "tags", "hasLCD", "param.formFactor",
+ * "param.battery", "param.expiration") and, in "param.kelo9", the Kelo9 section that a Kelo9
+ * upload carries, broken into lines as the phone's component writes it. The app reads a cap
+ * with medium KELO for either type, so one simulated cap has to answer both sessions.
+ */
+export function keloCapReading(): DeviceReading {
+  return kelo8Reading({
+    serialNumber: 'K9-0031877',
+    parameters: { 'param.kelo9': base64(kelo9SectionBytes(), { lineLength: 76 }) },
+  });
+}
+
+/** The packages that `sim-fixture=<name>` picks. */
+export const SIMULATED_FIXTURES: ReadonlyMap<string, () => DeviceReading> = new Map([
+  ['kelo-cap', keloCapReading],
+  ['kelo8-cap', () => kelo8Reading()],
+  ['kelo9-cap', () => kelo9Reading()],
+  ['sorn-blister', () => sornReading()],
+  ['rilva-pen', () => rilvaReading()],
+]);
+
+/** The package read by default for each medium the app asks for. */
+export function readingForMedium(medium: MEDIUM): DeviceReading {
+  switch (medium) {
+    case MEDIUM.SORN:
+      return sornReading();
+    case MEDIUM.RILVA:
+      return rilvaReading();
+    default:
+      return keloCapReading();
+  }
+}
