@@ -1,0 +1,176 @@
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Level, Logger, type LogRecord } from '../../lib/logging';
+import type { Subscription } from '../../lib/streams';
+import type { ViewPlatform } from '../platform_context';
+import { FakeReadingScreenViewModel } from '../testing/fake_reading_screen_view_model';
+import { makeFakes, renderView, shellAround } from '../testing/render_view';
+import { ReadScreenEvent } from './read_screen_event';
+import { ReadingScreen } from './reading_screen';
+import type { ReadingScreenState } from './reading_screen_state';
+
+/** Lets the streams' asynchronous deliveries and React's updates run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+function renderScreen(viewModel = new FakeReadingScreenViewModel()) {
+  return { ...renderView(<ReadingScreen viewModel={viewModel} />), viewModel };
+}
+
+describe('ReadingScreen', () => {
+  it('shows the initial view at once, without a progress indicator of its own', async () => {
+    const { viewModel } = renderScreen();
+    expect(viewModel.currentState).toBe('initial');
+    expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the centred loading indicator while there is no state', () => {
+    const viewModel = new FakeReadingScreenViewModel();
+    viewModel.currentState = undefined as unknown as ReadingScreenState;
+    renderScreen(viewModel);
+    const progress = screen.getByRole('progressbar', { name: 'Loading' });
+    expect(progress.parentElement).toHaveStyle({ justifyContent: 'center', alignItems: 'center' });
+  });
+
+  it.each<[ReadingScreenState, string]>([
+    ['read', 'Tap the button to initiate reading.'],
+    ['reading', 'Please hold steady your smartphone against the smart package.'],
+    ['sync', 'Synchronization to KELO AS in progress...'],
+    ['done', 'Error while synchronizing device reading to KELO AS.'],
+  ])('replaces the view with that of each delivered state: %s, then initial again', async (state, text) => {
+    const { viewModel } = renderScreen();
+    await screen.findByText('Welcome in the KELO Sync app.');
+    act(() => viewModel.changeState(state));
+    expect(await screen.findByText(text, { exact: false })).toBeInTheDocument();
+    expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
+    act(() => viewModel.changeState('initial'));
+    expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
+    expect(screen.queryByText(text, { exact: false })).toBeNull();
+  });
+
+  it('delivers states set before it listened, in order, ending on the latest', async () => {
+    const viewModel = new FakeReadingScreenViewModel();
+    viewModel.changeState('scanning');
+    viewModel.changeState('read');
+    renderScreen(viewModel);
+    expect(await screen.findByText('Tap the button to initiate reading.')).toBeInTheDocument();
+  });
+
+  it('falls back to the loading indicator when the state stream reports an error', async () => {
+    const { viewModel } = renderScreen();
+    await screen.findByText('Welcome in the KELO Sync app.');
+    act(() => viewModel.stateController.addError(new Error('broken')));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
+  });
+
+  it('listens to the states once, even when React mounts it twice', async () => {
+    const viewModel = new FakeReadingScreenViewModel();
+    const listen = vi.spyOn(viewModel.stateController.stream, 'listen');
+    const fakes = makeFakes();
+    render(<StrictMode>{shellAround(<ReadingScreen viewModel={viewModel} />, fakes as unknown as ViewPlatform)}</StrictMode>);
+    await screen.findByText('Welcome in the KELO Sync app.');
+    act(() => viewModel.changeState('sync'));
+    expect(await screen.findByText('Synchronization to KELO AS in progress...')).toBeInTheDocument();
+    expect(listen).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps exactly one event subscription however often it is rebuilt, and none once removed', async () => {
+    const { viewModel, rerender, unmount } = renderScreen();
+    await screen.findByText('Welcome in the KELO Sync app.');
+    for (let i = 0; i < 3; i++) rerender(<ReadingScreen viewModel={viewModel} />);
+    expect(viewModel.eventController.listenerCount).toBe(1);
+    unmount();
+    expect(viewModel.eventController.listenerCount).toBe(0);
+  });
+
+  describe('snack bars', () => {
+    const records: LogRecord[] = [];
+    let logSubscription: Subscription | undefined;
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      records.length = 0;
+      Logger.root.level = Level.ALL;
+      logSubscription = Logger.root.onRecord.listen((r) => records.push(r));
+    });
+    afterEach(() => {
+      logSubscription?.cancel();
+      vi.useRealTimers();
+    });
+
+    /** Advances the clock in small steps, so that React commits between the timers. */
+    async function advance(ms: number): Promise<void> {
+      for (let done = 0; done <= ms; done += 50) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(Math.min(50, ms - done));
+        });
+      }
+    }
+
+    it('shows each event as a red snack bar for 2 seconds, one after the other', async () => {
+      const { viewModel } = renderScreen();
+      await advance(0);
+      act(() => {
+        viewModel.eventController.add(new ReadScreenEvent(false, 'Invalid QR Code scanned'));
+        viewModel.eventController.add(new ReadScreenEvent(true, 'Failed to create reading session'));
+      });
+      await advance(0);
+
+      const first = screen.getByRole('alert');
+      expect(first).toHaveTextContent('Invalid QR Code scanned');
+      expect(first).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)' });
+      expect(first.querySelectorAll('button')).toHaveLength(0);
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
+
+      await advance(1900);
+      expect(screen.getByRole('alert')).toHaveTextContent('Invalid QR Code scanned');
+
+      // After its 2 seconds and the exit animation, the second one shows, in red although
+      // its flag says success.
+      await advance(600);
+      const second = screen.getByRole('alert');
+      expect(second).toHaveTextContent('Failed to create reading session');
+      expect(second).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)' });
+
+      await advance(2600);
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('logs the event by its type only, not its text', async () => {
+      const { viewModel } = renderScreen();
+      await advance(0);
+      act(() => viewModel.eventController.add(new ReadScreenEvent(false, 'secret text')));
+      await advance(0);
+      const lines = records.filter((r) => r.loggerName === 'ReadingScreen');
+      expect(lines.map((r) => [r.level, r.message])).toEqual([
+        [Level.FINE, "Display message : Instance of 'ReadScreenEvent'"],
+      ]);
+    });
+
+    it('shows one snack bar per event after rebuilds, and none once removed', async () => {
+      const { viewModel, rerender, unmount } = renderScreen();
+      await advance(0);
+      rerender(<ReadingScreen viewModel={viewModel} />);
+      rerender(<ReadingScreen viewModel={viewModel} />);
+      act(() => viewModel.eventController.add(new ReadScreenEvent(false, 'once')));
+      await advance(0);
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
+      await advance(2600);
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      unmount();
+      act(() => viewModel.eventController.add(new ReadScreenEvent(false, 'too late')));
+      await advance(0);
+      expect(screen.queryByText('too late')).toBeNull();
+      expect(records.filter((r) => r.loggerName === 'ReadingScreen')).toHaveLength(1);
+    });
+  });
+});

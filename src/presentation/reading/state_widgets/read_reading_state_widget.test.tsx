@@ -1,0 +1,138 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
+import { renderView } from '../../testing/render_view';
+import { ReadReadingStateWidget } from './read_reading_state_widget';
+
+const NFC_LABEL = 'Please turn NFC on to read data\nfrom your smart medication package.';
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function renderRead(configure: (vm: FakeReadingScreenViewModel) => void = () => undefined) {
+  const viewModel = new FakeReadingScreenViewModel();
+  viewModel.currentState = 'read';
+  configure(viewModel);
+  const result = renderView(<ReadReadingStateWidget viewModel={viewModel} />);
+  return { ...result, viewModel };
+}
+
+/** Every text and control of the view, top to bottom. */
+function contentsInOrder(container: HTMLElement): string[] {
+  return [...container.querySelectorAll('img, [role=img], p, button, [role=progressbar]')].map((el) => {
+    if (el.getAttribute('role') === 'progressbar') return 'progress';
+    if (el.tagName === 'IMG' || el.getAttribute('role') === 'img') return 'logo';
+    return el.textContent ?? '';
+  });
+}
+
+describe('ReadReadingStateWidget', () => {
+  it.each([
+    ['with a patient code', 'P-042', ['logo', 'You are about to read a smart package for patient P-042.', 'Tap the button to initiate reading.', 'Read device', 'Cancel']],
+    ['without a patient code', undefined, ['logo', 'Tap the button to initiate reading.', 'Read device', 'Cancel']],
+  ])('shows, %s, the logo, texts and buttons in order', async (_case, code, expected) => {
+    const { container } = renderRead((vm) => (vm.currentPatientCode = code));
+    await screen.findByRole('button', { name: 'Read device' });
+    expect(contentsInOrder(container)).toEqual(expected);
+  });
+
+  it.each<[string, () => Promise<boolean>, string | undefined]>([
+    ['not yet answered', never, undefined],
+    ['failed', () => Promise.reject(new Error('NFC service gone')), undefined],
+    ['answered without a value', () => Promise.resolve(undefined as unknown as boolean), undefined],
+    ['answered true', () => Promise.resolve(true), NFC_LABEL],
+    ['answered false', () => Promise.resolve(false), 'Read device'],
+  ])('with the NFC query %s shows %s', async (_case, answer, label) => {
+    renderRead((vm) => (vm.answerRequireSettings = answer));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.at(-1)).toHaveTextContent('Cancel');
+    expect(buttons.at(-1)).toBeEnabled();
+    if (label === undefined) {
+      expect(buttons).toHaveLength(1);
+      const progress = screen.getByRole('progressbar');
+      expect(progress).toHaveStyle({ color: 'rgb(255, 255, 255)', width: '25px', height: '25px' });
+    } else {
+      expect(buttons).toHaveLength(2);
+      expect(buttons[0]?.textContent).toBe(label);
+      expect(buttons[0]).toBeEnabled();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['the NFC settings button', true, /Please turn NFC on/, 'settingsAction'],
+    ['"Read device"', false, /Read device/, 'startReading'],
+  ])('calls the controller from %s', async (_case, settingsRequired, name, call) => {
+    const { viewModel } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(settingsRequired)));
+    await userEvent.click(await screen.findByRole('button', { name }));
+    expect(viewModel.calls).toEqual([call]);
+  });
+
+  it('cancels the session on "Cancel", whatever the NFC query does', async () => {
+    const { viewModel } = renderRead((vm) => (vm.answerRequireSettings = never));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(viewModel.calls).toEqual(['cancel']);
+  });
+
+  it('does not fail when opening the NFC settings fails', async () => {
+    const { viewModel } = renderRead((vm) => {
+      vm.answerRequireSettings = () => Promise.resolve(true);
+      vm.answerSettingsAction = () => Promise.reject(new Error('no settings activity'));
+    });
+    await userEvent.click(await screen.findByRole('button', { name: /Please turn NFC on/ }));
+    await act(() => Promise.resolve());
+    expect(viewModel.calls).toEqual(['settingsAction']);
+    expect(screen.getByRole('button', { name: /Please turn NFC on/ })).toBeInTheDocument();
+  });
+
+  it('asks again on resume, so NFC switched on in the settings brings "Read device"', async () => {
+    let nfcOn = false;
+    const { viewModel, fakes } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(!nfcOn)));
+    await screen.findByRole('button', { name: /Please turn NFC on/ });
+    const queries = viewModel.requireSettingsQueries;
+
+    nfcOn = true;
+    act(() => fakes.lifecycle.resume());
+
+    expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
+    expect(viewModel.requireSettingsQueries).toBeGreaterThan(queries);
+  });
+
+  it('asks again whenever it is built again', async () => {
+    let answer = true;
+    const { viewModel, rerender } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(answer)));
+    await screen.findByRole('button', { name: /Please turn NFC on/ });
+    answer = false;
+    rerender(<ReadReadingStateWidget viewModel={viewModel} />);
+    expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
+  });
+
+  it('ignores an answer that arrives after a newer query has started', async () => {
+    const answers: ((value: boolean) => void)[] = [];
+    const { fakes } = renderRead((vm) => (vm.answerRequireSettings = () => new Promise((resolve) => answers.push(resolve))));
+    act(() => fakes.lifecycle.resume());
+    const [older, newer] = answers.slice(-2);
+    await act(async () => newer?.(false));
+    await act(async () => older?.(true));
+    expect(screen.getByRole('button', { name: 'Read device' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Please turn NFC on/ })).toBeNull();
+  });
+
+  it('stops following the lifecycle when removed', async () => {
+    const { fakes, unmount } = renderRead();
+    await screen.findByRole('button', { name: 'Read device' });
+    expect(fakes.lifecycle.resumeController.listenerCount).toBe(1);
+    unmount();
+    expect(fakes.lifecycle.resumeController.listenerCount).toBe(0);
+  });
+
+  it('sets the NFC label on two centred lines', async () => {
+    renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(true)));
+    const button = await screen.findByRole('button', { name: /Please turn NFC on/ });
+    expect(button).toHaveStyle({ whiteSpace: 'pre-line', textAlign: 'center' });
+    expect(within(button).getByText(/from your smart medication package\./)).toBeInTheDocument();
+  });
+});
