@@ -42,6 +42,12 @@ export class WebCameraScannerController implements ICameraScannerController {
   private _generation = 0;
   private _active = false;
   private _released = false;
+  /**
+   * Measuring hook for benchmarks (the app leaves it unset): told after each decoded frame how
+   * many milliseconds passed from taking the frame to the decoder's answer, and how many codes
+   * the decoder found in the crop.
+   */
+  onFrameDecoded: ((milliseconds: number, codesFound: number) => void) | undefined;
 
   constructor() {
     this._video = document.createElement('video');
@@ -150,8 +156,10 @@ export class WebCameraScannerController implements ICameraScannerController {
     if (canvas.height !== height) canvas.height = height;
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas for decoding');
+    const takenAt = performance.now();
     context.drawImage(video, crop.left, crop.top, crop.width, crop.height, 0, 0, width, height);
     const codes = await decoder.decodeQrCodes(context.getImageData(0, 0, width, height));
+    this.onFrameDecoded?.(performance.now() - takenAt, codes.length);
 
     const inView = codes.map((code) => ({
       text: code.text,
