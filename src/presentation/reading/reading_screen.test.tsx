@@ -3,7 +3,6 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../lib/logging';
 import type { Subscription } from '../../lib/streams';
-import type { ViewPlatform } from '../platform_context';
 import { FakeReadingScreenViewModel } from '../testing/fake_reading_screen_view_model';
 import { makeFakes, renderView, shellAround } from '../testing/render_view';
 import { ReadScreenEvent } from './read_screen_event';
@@ -23,6 +22,12 @@ function renderScreen(viewModel = new FakeReadingScreenViewModel()) {
 }
 
 describe('ReadingScreen', () => {
+  beforeEach(() => {
+    // jsdom has no 2D canvas; the scanner overlay draws nothing here.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it('shows the initial view at once, without a progress indicator of its own', async () => {
     const { viewModel } = renderScreen();
     expect(viewModel.currentState).toBe('initial');
@@ -39,19 +44,27 @@ describe('ReadingScreen', () => {
   });
 
   it.each<[ReadingScreenState, string]>([
-    ['read', 'Tap the button to initiate reading.'],
-    ['reading', 'Please hold steady your smartphone against the smart package.'],
-    ['sync', 'Synchronization to KELO AS in progress...'],
-    ['done', 'Error while synchronizing device reading to KELO AS.'],
-  ])('replaces the view with that of each delivered state: %s, then initial again', async (state, text) => {
+    ['scanning', 'button Back'],
+    ['read', 'text Tap the button to initiate reading.'],
+    ['reading', 'text Please hold steady your smartphone against the smart package.'],
+    ['sync', 'text Synchronization to KELO AS in progress...'],
+    ['done', 'text Error while synchronizing device reading to KELO AS.'],
+  ])('replaces the view with that of each delivered state: %s, then initial again', async (state, mark) => {
+    const [kind, ...words] = mark.split(' ');
+    const name = words.join(' ');
+    const viewOf = () =>
+      kind === 'button' ? screen.queryByRole('button', { name }) : screen.queryByText(name, { exact: false });
     const { viewModel } = renderScreen();
     await screen.findByText('Welcome in the KELO Sync app.');
+
     act(() => viewModel.changeState(state));
-    expect(await screen.findByText(text, { exact: false })).toBeInTheDocument();
+    await settle();
+    expect(viewOf()).toBeInTheDocument();
     expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
+
     act(() => viewModel.changeState('initial'));
     expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
-    expect(screen.queryByText(text, { exact: false })).toBeNull();
+    expect(viewOf()).toBeNull();
   });
 
   it('delivers states set before it listened, in order, ending on the latest', async () => {
@@ -75,7 +88,7 @@ describe('ReadingScreen', () => {
     const viewModel = new FakeReadingScreenViewModel();
     const listen = vi.spyOn(viewModel.stateController.stream, 'listen');
     const fakes = makeFakes();
-    render(<StrictMode>{shellAround(<ReadingScreen viewModel={viewModel} />, fakes as unknown as ViewPlatform)}</StrictMode>);
+    render(<StrictMode>{shellAround(<ReadingScreen viewModel={viewModel} />, fakes)}</StrictMode>);
     await screen.findByText('Welcome in the KELO Sync app.');
     act(() => viewModel.changeState('sync'));
     expect(await screen.findByText('Synchronization to KELO AS in progress...')).toBeInTheDocument();

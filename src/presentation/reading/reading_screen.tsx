@@ -11,13 +11,9 @@ import { DoneReadingStateWidget } from './state_widgets/done_reading_state_widge
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
 import { ReadReadingStateWidget } from './state_widgets/read_reading_state_widget';
 import { ReadingReadingStateWidget } from './state_widgets/reading_reading_state_widget';
+import { ScanningReadingStateWidget } from './state_widgets/scanning_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
 import { SyncReadingStateWidget } from './state_widgets/sync_reading_state_widget';
-
-// Stands in for the QR scanning view until it lands.
-function ScanningReadingStateWidget(_props: { viewModel: IReadingScreenViewModel }): ReactNode {
-  return <StateColumn>Scanning</StateColumn>;
-}
 
 const SNACK_BAR_RED = '#F44336';
 const SNACK_BAR_DURATION_MS = 2000;

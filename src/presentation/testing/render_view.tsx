@@ -4,12 +4,14 @@ import type { ReactNode } from 'react';
 import { buildTheme } from '../../app';
 import { PlatformProvider, type ViewPlatform } from '../platform_context';
 import { SnackBarMessenger } from '../snack_bar_messenger';
+import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';
 import { FakeConnectivity, FakeLifecycle, FakeSystemSettings } from './fake_facilities';
 
 export interface ViewFakes {
   readonly connectivity: FakeConnectivity;
   readonly lifecycle: FakeLifecycle;
   readonly systemSettings: FakeSystemSettings;
+  readonly cameraScanner: FakeCameraScanner;
 }
 
 export function makeFakes(): ViewFakes {
@@ -17,6 +19,7 @@ export function makeFakes(): ViewFakes {
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
     systemSettings: new FakeSystemSettings(),
+    cameraScanner: new FakeCameraScanner(),
   };
 }
 
@@ -32,7 +35,7 @@ export function shellAround(ui: ReactNode, platform: ViewPlatform): ReactNode {
 }
 
 export function renderView(ui: ReactNode, fakes: ViewFakes = makeFakes()): RenderResult & { fakes: ViewFakes } {
-  const platform = fakes as unknown as ViewPlatform;
+  const platform: ViewPlatform = fakes;
   const result = render(shellAround(ui, platform));
   return {
     ...result,
