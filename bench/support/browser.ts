@@ -1,0 +1,30 @@
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { findChromium, launchWithCamera } from '../../e2e/support/chromium';
+
+/** A mid-range Android phone's screen, in logical pixels. */
+export const phoneContext: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+/** Headless Chromium; with a y4m file (absolute path), its camera plays that file. */
+export async function launchChromium(cameraFile?: string): Promise<Browser> {
+  if (cameraFile !== undefined) return launchWithCamera(cameraFile);
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+}
+
+/** A fresh phone-sized context (empty cache, no cookies) with the camera allowed. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneContext);
+  await context.grantPermissions(['camera']);
+  return context;
+}
+
+/** Slows the page's CPU by `rate` (4 = four times slower), as a phone is slower than this machine. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}

@@ -1,0 +1,93 @@
+import type { Page } from 'playwright-core';
+
+/** Something the page showed or logged, at `at` ms after its navigation started. */
+export interface PageMark {
+  readonly kind: 'button' | 'log';
+  /** The button's label, or the log line's text. */
+  readonly text: string;
+  readonly at: number;
+}
+
+interface ProbeWindow {
+  __benchMarks?: PageMark[];
+}
+
+/**
+ * Runs in the page before any of its own scripts. It notes, with the page's own clock
+ * (performance.now(), counted from the start of the navigation):
+ *
+ * - each time a button whose label is one of `labels` becomes visible (laid out, shown),
+ *   checked after every change of the document, so no polling delay is added;
+ * - each console line, which is where the app's developer log goes in a browser.
+ *
+ * Marks are kept in `window.__benchMarks`.
+ */
+function installProbe(labels: readonly string[]): void {
+  const marks: PageMark[] = [];
+  (window as ProbeWindow).__benchMarks = marks;
+  const shown = new Set<string>();
+  const watched = new Set(labels);
+
+  const look = (): void => {
+    const now = performance.now();
+    const visible = new Set<string>();
+    for (const button of document.querySelectorAll('button')) {
+      const label = button.textContent?.trim() ?? '';
+      if (watched.has(label) && button.checkVisibility()) visible.add(label);
+    }
+    for (const label of visible) {
+      if (!shown.has(label)) marks.push({ kind: 'button', text: label, at: now });
+    }
+    shown.clear();
+    for (const label of visible) shown.add(label);
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+
+  for (const method of ['debug', 'info', 'log', 'warn', 'error'] as const) {
+    const original = console[method].bind(console);
+    console[method] = (...args: unknown[]) => {
+      marks.push({ kind: 'log', text: typeof args[0] === 'string' ? args[0] : String(args[0]), at: performance.now() });
+      original(...args);
+    };
+  }
+}
+
+/** Installs the probe in every document the page loads from now on. */
+export async function probePage(page: Page, labels: readonly string[]): Promise<void> {
+  await page.addInitScript(installProbe, labels);
+}
+
+/** The marks the page has noted so far. */
+export async function readMarks(page: Page): Promise<PageMark[]> {
+  return page.evaluate(() => (window as ProbeWindow).__benchMarks ?? []);
+}
+
+/** Waits until the page has noted a mark that `matches`, at or after `after` ms; gives it. */
+export async function waitForMark(
+  page: Page,
+  matches: { kind: PageMark['kind']; text: string | RegExp },
+  after = 0,
+  timeoutMs = 30_000,
+): Promise<PageMark> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const marks = await readMarks(page);
+    const found = marks.find(
+      (mark) =>
+        mark.kind === matches.kind &&
+        mark.at >= after &&
+        (typeof matches.text === 'string' ? mark.text === matches.text : matches.text.test(mark.text)),
+    );
+    if (found) return found;
+    if (Date.now() > deadline) {
+      const seen = marks.map((mark) => `  ${mark.at.toFixed(1)} ${mark.kind} ${mark.text}`).join('\n');
+      throw new Error(`The page showed no ${matches.kind} "${String(matches.text)}" within ${timeoutMs} ms; it noted:\n${seen}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
