@@ -1,0 +1,160 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AdminClient } from '../../server/admin_client';
+import { KeloAsServer } from '../../server/kelo_as_server';
+import { serveFolder, type StaticServer } from '../../server/static_server';
+import { launchWithCamera } from '../support/chromium';
+import { blankImage, drawQr, writeQrY4m, writeY4m } from '../support/fake_camera';
+
+// A phone-sized page over a 1280 × 720 camera: the picture is scaled by 800 / 720 to cover the
+// view, so the view shows picture columns 460 to 820. The scan window is
+// (50, 250)–(350, 550) in the page, picture pixels (505, 225)–(775, 495).
+const viewport = { width: 400, height: 800 };
+const scanWindow = { left: 50, top: 250, right: 350, bottom: 550 };
+
+let folder: string;
+let server: KeloAsServer;
+let admin: AdminClient;
+let app: StaticServer;
+const serverRequests: string[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'kelo-scanner-'));
+  server = new KeloAsServer({
+    uploadsDir: path.join(folder, 'uploads'),
+    log: (line) => serverRequests.push(line),
+  });
+  admin = new AdminClient(await server.start());
+  app = await serveFolder(inject('appDist'));
+});
+
+afterAll(async () => {
+  await Promise.all([server?.close(), app?.close()]);
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+/** Opens the app in a browser whose camera plays `cameraFile`, and goes to the scanning view. */
+async function openScanner(
+  cameraFile: string,
+): Promise<{ browser: Browser; page: Page; console: string[] }> {
+  const browser = await launchWithCamera(cameraFile);
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  await context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await page.getByRole('button', { name: 'Back' }).waitFor();
+  return { browser, page, console };
+}
+
+/** Red, green and blue of page pixels, as the screen shows them. */
+async function pixels(
+  page: Page,
+  points: readonly { x: number; y: number }[],
+): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      return points.map(({ x, y }) =>
+        Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)),
+      );
+    },
+    { png, points },
+  );
+}
+
+describe('the QR scanning view in a browser', () => {
+  it('shows the camera picture at half strength outside the scan window and clear inside it', async () => {
+    const cameraFile = path.join(folder, 'white.y4m');
+    await writeY4m(cameraFile, blankImage(1280, 720));
+    const { browser, page } = await openScanner(cameraFile);
+    try {
+      const inside = [
+        { x: 200, y: 400 },
+        { x: scanWindow.left + 2, y: scanWindow.top + 2 },
+        { x: scanWindow.right - 3, y: scanWindow.bottom - 3 },
+      ];
+      const outside = [
+        { x: scanWindow.left - 3, y: 400 },
+        { x: 200, y: scanWindow.top - 3 },
+        { x: 200, y: scanWindow.bottom + 2 },
+        { x: 390, y: 790 },
+        { x: 100, y: 100 },
+      ];
+      // Wait for the first camera frame to show in the window.
+      await expect
+        .poll(async () => (await pixels(page, [inside[0]!]))[0]![0], { timeout: 20_000 })
+        .toBeGreaterThan(200);
+
+      const [clear, ...rest] = await pixels(page, [...inside, ...outside]);
+      const white = clear![0]!;
+      for (const pixel of rest.slice(0, inside.length - 1))
+        expect(pixel).toEqual([white, white, white]);
+      for (const pixel of rest.slice(inside.length - 1)) {
+        for (const channel of pixel)
+          expect(Math.abs(channel - white * (127 / 255))).toBeLessThanOrEqual(3);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('opens the read view when the camera sees a session QR code in the window', async () => {
+    const session = await admin.createSession({ deviceType: 8, patientCode: 'P-4711' });
+    const cameraFile = path.join(folder, 'session.y4m');
+    await writeQrY4m(cameraFile, session.qrPayload, { moduleSize: 3 });
+    const { browser, page } = await openScanner(cameraFile);
+    try {
+      await page
+        .getByText('You are about to read a smart package for patient P-4711.')
+        .waitFor({ timeout: 30_000 });
+      expect(serverRequests.some((line) => line.includes('GetKeloSyncSessionData'))).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('reports only the code inside the window and resumes scanning after the controller rejects it', async () => {
+    const session = await admin.createSession({ deviceType: 8, patientCode: 'P-0815' });
+    const picture = blankImage(1280, 720);
+    // In the picture above the window, where the camera shows it but the window does not.
+    drawQr(picture, session.qrPayload, { moduleSize: 3, centre: { x: 640, y: 100 } });
+    // In the middle of the window: a code that is not a session code.
+    drawQr(picture, 'Not a session code', { moduleSize: 4 });
+    const cameraFile = path.join(folder, 'two_codes.y4m');
+    await writeY4m(cameraFile, picture);
+    const requestsBefore = serverRequests.length;
+
+    const { browser, page, console } = await openScanner(cameraFile);
+    try {
+      await page.getByText('Invalid QR Code scanned').first().waitFor({ timeout: 30_000 });
+      // The same code again once the camera runs again and its time-out has passed.
+      await expect
+        .poll(() => console.filter((line) => line.includes('QR Code detected.')).length, {
+          timeout: 20_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      expect(
+        serverRequests
+          .slice(requestsBefore)
+          .filter((line) => line.includes('GetKeloSyncSessionData')),
+      ).toEqual([]);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Scan' }).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+});
