@@ -8,6 +8,9 @@ export class InvalidMessageError extends Error {
     readonly typeName: string,
     cause: unknown,
   ) {
-    super(`Invalid ${typeName} message: ${cause instanceof Error ? cause.message : errorText(cause)}`, { cause });
+    super(
+      `Invalid ${typeName} message: ${cause instanceof Error ? cause.message : errorText(cause)}`,
+      { cause },
+    );
   }
 }

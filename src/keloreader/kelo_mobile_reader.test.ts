@@ -4,10 +4,17 @@ import { DeviceReadingSchema, MEDIUM, type ReadingEvent } from '../kelo_models';
 import { MissingPluginException, PlatformException } from '../platform/channels/platform_exception';
 import { INIT_READING_STREAM, KeloMobileReader } from './kelo_mobile_reader';
 import { InvalidMessageError } from './invalid_message_error';
-import { FakeReaderComponent, flush, record, RecordingDeveloperLog } from './testing/fake_reader_component';
+import {
+  FakeReaderComponent,
+  flush,
+  record,
+  RecordingDeveloperLog,
+} from './testing/fake_reader_component';
 
 const reading = (serialNumber: string) =>
-  ({ body: { case: 'reading', value: create(DeviceReadingSchema, { device: { serialNumber } }) } }) as const;
+  ({
+    body: { case: 'reading', value: create(DeviceReadingSchema, { device: { serialNumber } }) },
+  }) as const;
 
 function serialOf(item: unknown): string | undefined {
   const event = (item as { data?: ReadingEvent }).data;
@@ -101,7 +108,11 @@ describe('KeloMobileReader', () => {
   });
 
   it.each([
-    ['an error reply', () => Promise.reject(new PlatformException('NFC_BUSY', 'Reader busy')), PlatformException],
+    [
+      'an error reply',
+      () => Promise.reject(new PlatformException('NFC_BUSY', 'Reader busy')),
+      PlatformException,
+    ],
     ['no native handler', undefined, MissingPluginException],
   ])('after %s delivers that one error, ends, and never listens', async (_name, reply, type) => {
     if (reply) component.reply = reply;

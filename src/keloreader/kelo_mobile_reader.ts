@@ -46,7 +46,10 @@ export class KeloMobileReader implements IKeloMobileReader {
   }
 
   private _createReadingStream(medium: ReadingMedium): Stream<ReadingEvent> {
-    const call = this._methodChannel.invokeMethod(INIT_READING_STREAM, toBinary(ReadingMediumSchema, medium));
+    const call = this._methodChannel.invokeMethod(
+      INIT_READING_STREAM,
+      toBinary(ReadingMediumSchema, medium),
+    );
     // A stream nobody listens to must not leave its failed call as an unhandled rejection.
     call.catch(() => undefined);
 

@@ -5,9 +5,18 @@ import { CurrentReadingSession } from '../domain/reading_session/current_reading
 import { SessionInitiation } from '../domain/reading_session/session_initiation';
 import { SmartPackageReaderFactory } from '../infrastructure/reader/smart_package_reader_factory';
 import { KeloSyncQueryBuilder } from '../infrastructure/synchronization/kelo_sync_query_builder';
-import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL, KeloMobileReader } from '../keloreader';
+import {
+  KELO_READER_EVENT_CHANNEL,
+  KELO_READER_METHOD_CHANNEL,
+  KeloMobileReader,
+} from '../keloreader';
 import { RecordingDeveloperLog } from '../keloreader/testing/fake_reader_component';
-import { DeviceReadingSchema, KeloSyncQuerySchema, ReadingEventSchema, type DeviceReading } from '../kelo_models';
+import {
+  DeviceReadingSchema,
+  KeloSyncQuerySchema,
+  ReadingEventSchema,
+  type DeviceReading,
+} from '../kelo_models';
 import { decodeWithBuf } from '../kelo_models/testing/buf_convert';
 import { Logger } from '../lib/logging';
 import { bytesToBase64Url } from '../platform/channels/base64';
@@ -46,9 +55,22 @@ function road(query: string) {
 
 async function buildUpload(reading: DeviceReading, deviceType: number) {
   const session = new CurrentReadingSession(Logger.named('CurrentReadingSession'));
-  const data = JSON.stringify({ token: 't', login: 'nurse.k', deviceType, patientCode: 'P-17', uuid: 'sess-1' });
-  session.init(new SessionInitiation('sess-1', 'http://127.0.0.1/'), JSON.stringify({ Data: data }));
-  const builder = new KeloSyncQueryBuilder(session, { versionName: () => Promise.resolve('1.0.0') }, () => 0);
+  const data = JSON.stringify({
+    token: 't',
+    login: 'nurse.k',
+    deviceType,
+    patientCode: 'P-17',
+    uuid: 'sess-1',
+  });
+  session.init(
+    new SessionInitiation('sess-1', 'http://127.0.0.1/'),
+    JSON.stringify({ Data: data }),
+  );
+  const builder = new KeloSyncQueryBuilder(
+    session,
+    { versionName: () => Promise.resolve('1.0.0') },
+    () => 0,
+  );
   return builder.buildQuery(reading);
 }
 
@@ -77,25 +99,28 @@ describe('SimulatedPackage', () => {
     ['?sim-fixture=kelo9-cap', 9, 'kelo9'],
     ['?sim-fixture=sorn-blister', 1002, 'sorn'],
     ['?sim-fixture=rilva-pen', 220, 'rilva'],
-  ])('with "%s" gives device type %i one reading that builds a valid upload with section %s', async (query, deviceType, section) => {
-    const { read } = road(query);
-    const results = read(deviceType);
-    await vi.advanceTimersByTimeAsync(2 * INTERVAL + 100);
+  ])(
+    'with "%s" gives device type %i one reading that builds a valid upload with section %s',
+    async (query, deviceType, section) => {
+      const { read } = road(query);
+      const results = read(deviceType);
+      await vi.advanceTimersByTimeAsync(2 * INTERVAL + 100);
 
-    expect(results.map((r) => r.resultType)).toEqual(['success']);
-    const reading = results[0]?.payload as DeviceReading;
-    expect(reading.eventList.length).toBeGreaterThan(2);
-    expect(new Set(reading.eventList.map((e) => e.type)).size).toBeGreaterThan(1);
+      expect(results.map((r) => r.resultType)).toEqual(['success']);
+      const reading = results[0]?.payload as DeviceReading;
+      expect(reading.eventList.length).toBeGreaterThan(2);
+      expect(new Set(reading.eventList.map((e) => e.type)).size).toBeGreaterThan(1);
 
-    const upload = decodeWithBuf(
-      'Sync.KeloSyncQuery',
-      toBinary(KeloSyncQuerySchema, await buildUpload(reading, deviceType)),
-    ) as { payload: { content: Record<string, unknown> & { events: unknown[] } } };
-    const { content } = upload.payload;
-    expect(content.events).toHaveLength(reading.eventList.length);
-    const sections = ['kelo8', 'kelo9', 'sorn', 'rilva'].filter((key) => key in content);
-    expect(sections).toEqual(section ? [section] : []);
-  });
+      const upload = decodeWithBuf(
+        'Sync.KeloSyncQuery',
+        toBinary(KeloSyncQuerySchema, await buildUpload(reading, deviceType)),
+      ) as { payload: { content: Record<string, unknown> & { events: unknown[] } } };
+      const { content } = upload.payload;
+      expect(content.events).toHaveLength(reading.eventList.length);
+      const sections = ['kelo8', 'kelo9', 'sorn', 'rilva'].filter((key) => key in content);
+      expect(sections).toEqual(section ? [section] : []);
+    },
+  );
 
   it('asks for the medium of the session and reads it, starting its list again after the end', async () => {
     const { read } = road(`?sim-interval=100`);
@@ -107,7 +132,12 @@ describe('SimulatedPackage', () => {
   });
 
   it('sends the events of sim-events in order: an empty one is dropped, a malformed one and text are errors', async () => {
-    const good = eventText({ body: { case: 'reading', value: create(DeviceReadingSchema, { device: { serialNumber: 'X1' } }) } });
+    const good = eventText({
+      body: {
+        case: 'reading',
+        value: create(DeviceReadingSchema, { device: { serialNumber: 'X1' } }),
+      },
+    });
     const malformed = bytesToBase64Url(Uint8Array.from([0x0a, 0x05]));
     const { read } = road(`?sim-interval=10&sim-events=,${malformed},not*bytes,${good}`);
     const results = read(8);
@@ -154,8 +184,8 @@ describe('SimulatedPackage', () => {
 
   it('answers other methods as not implemented', async () => {
     const { channels } = road('');
-    await expect(channels.methodChannel(KELO_READER_METHOD_CHANNEL).invokeMethod('stopReading')).rejects.toThrow(
-      'No implementation found for method stopReading on channel keloreader',
-    );
+    await expect(
+      channels.methodChannel(KELO_READER_METHOD_CHANNEL).invokeMethod('stopReading'),
+    ).rejects.toThrow('No implementation found for method stopReading on channel keloreader');
   });
 });

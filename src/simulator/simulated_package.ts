@@ -4,7 +4,12 @@ import {
   KELO_READER_EVENT_CHANNEL,
   KELO_READER_METHOD_CHANNEL,
 } from '../keloreader';
-import { MEDIUM, ReadingEventSchema, ReadingMediumSchema, type DeviceReading } from '../kelo_models';
+import {
+  MEDIUM,
+  ReadingEventSchema,
+  ReadingMediumSchema,
+  type DeviceReading,
+} from '../kelo_models';
 import { Logger } from '../lib/logging';
 import type { EventSink, InMemoryPlatformChannels } from '../platform/channels/in_memory';
 import { MissingPluginException, PlatformException } from '../platform/channels/platform_exception';
@@ -36,7 +41,9 @@ export class SimulatedPackage {
 
   /** Serves the reader's two channels on the given in-memory channels. */
   attach(channels: InMemoryPlatformChannels): void {
-    channels.setMethodCallHandler(KELO_READER_METHOD_CHANNEL, (method, args) => this._onMethodCall(method, args));
+    channels.setMethodCallHandler(KELO_READER_METHOD_CHANNEL, (method, args) =>
+      this._onMethodCall(method, args),
+    );
     channels.setStreamHandler(KELO_READER_EVENT_CHANNEL, {
       onListen: (sink) => (this._sink = sink),
       onCancel: () => (this._sink = undefined),
@@ -60,11 +67,18 @@ export class SimulatedPackage {
   /** The events sent for a reading of the given medium, in order. */
   eventsFor(medium: MEDIUM): readonly (Uint8Array | string)[] {
     if (this._config.events) return this._config.events;
-    const named = this._config.fixture === undefined ? undefined : SIMULATED_FIXTURES.get(this._config.fixture);
+    const named =
+      this._config.fixture === undefined ? undefined : SIMULATED_FIXTURES.get(this._config.fixture);
     const reading: DeviceReading = named ? named() : readingForMedium(medium);
     return [
-      toBinary(ReadingEventSchema, create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } })),
-      toBinary(ReadingEventSchema, create(ReadingEventSchema, { body: { case: 'reading', value: reading } })),
+      toBinary(
+        ReadingEventSchema,
+        create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } }),
+      ),
+      toBinary(
+        ReadingEventSchema,
+        create(ReadingEventSchema, { body: { case: 'reading', value: reading } }),
+      ),
     ];
   }
 
@@ -78,23 +92,34 @@ export class SimulatedPackage {
     for (const warning of this._config.warnings) this._log.warning(warning);
     const { fixture } = this._config;
     if (fixture !== undefined && !SIMULATED_FIXTURES.has(fixture)) {
-      this._log.warning(`Unknown sim-fixture "${fixture}": reading the package of the medium asked`);
+      this._log.warning(
+        `Unknown sim-fixture "${fixture}": reading the package of the medium asked`,
+      );
     }
   }
 
   private _onMethodCall(method: string, args: unknown): null {
     this._warnOnce();
-    if (method !== INIT_READING_STREAM) throw MissingPluginException.forMethod(method, KELO_READER_METHOD_CHANNEL);
-    if (!(args instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'Expected an encoded ReadingMedium');
+    if (method !== INIT_READING_STREAM)
+      throw MissingPluginException.forMethod(method, KELO_READER_METHOD_CHANNEL);
+    if (!(args instanceof Uint8Array))
+      throw new PlatformException('BAD_ARGUMENT', 'Expected an encoded ReadingMedium');
     let medium: MEDIUM;
     try {
       medium = fromBinary(ReadingMediumSchema, args).medium;
     } catch (error) {
-      throw new PlatformException('BAD_ARGUMENT', 'Expected an encoded ReadingMedium', String(error));
+      throw new PlatformException(
+        'BAD_ARGUMENT',
+        'Expected an encoded ReadingMedium',
+        String(error),
+      );
     }
     if (this._config.initFails) {
       this._log.info(`Refusing to read medium ${MEDIUM[medium] ?? medium}`);
-      throw new PlatformException('SIMULATED_INIT_ERROR', 'The simulated package refused to start reading');
+      throw new PlatformException(
+        'SIMULATED_INIT_ERROR',
+        'The simulated package refused to start reading',
+      );
     }
     this._log.info(`Reading medium ${MEDIUM[medium] ?? medium}`);
     this._start(this.eventsFor(medium));

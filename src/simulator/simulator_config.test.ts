@@ -14,15 +14,28 @@ describe('parseSimulatorConfig', () => {
   });
 
   it('reads every parameter', () => {
-    const config = parseSimulatorConfig('?sim-interval=200&sim-fixture=rilva-pen&sim-init=error&sim-nfc=off');
-    expect(config).toMatchObject({ intervalMs: 200, fixture: 'rilva-pen', initFails: true, nfcInitiallyOn: false });
+    const config = parseSimulatorConfig(
+      '?sim-interval=200&sim-fixture=rilva-pen&sim-init=error&sim-nfc=off',
+    );
+    expect(config).toMatchObject({
+      intervalMs: 200,
+      fixture: 'rilva-pen',
+      initFails: true,
+      nfcInitiallyOn: false,
+    });
     expect(config.warnings).toEqual([]);
   });
 
   it('reads sim-events as base64url bytes, the empty text as an empty event and other text as itself', () => {
     const config = parseSimulatorConfig('?sim-events=CAP7_wA,,not*base64');
-    expect(config.events).toEqual([Uint8Array.from([0x08, 0x03, 0xfb, 0xff, 0x00]), new Uint8Array(), 'not*base64']);
-    expect(config.warnings).toEqual(['sim-events item "not*base64" is not base64url: sent as text']);
+    expect(config.events).toEqual([
+      Uint8Array.from([0x08, 0x03, 0xfb, 0xff, 0x00]),
+      new Uint8Array(),
+      'not*base64',
+    ]);
+    expect(config.warnings).toEqual([
+      'sim-events item "not*base64" is not base64url: sent as text',
+    ]);
   });
 
   it.each([
@@ -33,6 +46,10 @@ describe('parseSimulatorConfig', () => {
   ])('keeps the default for %s and says why', (query, warning) => {
     const config = parseSimulatorConfig(`?${query}`);
     expect(config.warnings).toEqual([warning]);
-    expect(config).toMatchObject({ intervalMs: DEFAULT_INTERVAL_MS, initFails: false, nfcInitiallyOn: true });
+    expect(config).toMatchObject({
+      intervalMs: DEFAULT_INTERVAL_MS,
+      initFails: false,
+      nfcInitiallyOn: true,
+    });
   });
 });

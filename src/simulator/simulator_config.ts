@@ -49,9 +49,11 @@ export function parseSimulatorConfig(search: string): SimulatorConfig {
   }
 
   const init = params.get('sim-init');
-  if (init !== null && init !== 'error') warnings.push(`sim-init knows only "error", got "${init}"`);
+  if (init !== null && init !== 'error')
+    warnings.push(`sim-init knows only "error", got "${init}"`);
   const nfc = params.get('sim-nfc');
-  if (nfc !== null && nfc !== 'off' && nfc !== 'on') warnings.push(`sim-nfc knows "off" and "on", got "${nfc}"`);
+  if (nfc !== null && nfc !== 'off' && nfc !== 'on')
+    warnings.push(`sim-nfc knows "off" and "on", got "${nfc}"`);
 
   return {
     intervalMs,

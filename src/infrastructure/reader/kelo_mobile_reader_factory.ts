@@ -1,6 +1,13 @@
-import { KELO_READER_EVENT_CHANNEL, KeloMobileReader, type IKeloMobileReader } from '../../keloreader';
+import {
+  KELO_READER_EVENT_CHANNEL,
+  KeloMobileReader,
+  type IKeloMobileReader,
+} from '../../keloreader';
 import type { IDeveloperLog } from '../../platform/developer_log/i_developer_log';
-import type { IMethodChannel, IPlatformChannels } from '../../platform/channels/i_platform_channels';
+import type {
+  IMethodChannel,
+  IPlatformChannels,
+} from '../../platform/channels/i_platform_channels';
 
 export interface IKeloMobileReaderFactory {
   /** A new bridge on the given method channel and the reader's fixed event channel. */

@@ -19,7 +19,9 @@ class FakeNfc implements INfcStatus, ISystemSettings {
   opened: string[] = [];
 
   isAvailable(): Promise<boolean> {
-    return this.available instanceof Error ? Promise.reject(this.available) : Promise.resolve(this.available);
+    return this.available instanceof Error
+      ? Promise.reject(this.available)
+      : Promise.resolve(this.available);
   }
 
   openNfcSettings(): Promise<void> {
@@ -37,7 +39,10 @@ const aReading = create(DeviceReadingSchema, {
   device: { serialNumber: 'K8-0042', parameters: { ndef: 'en:K8-0042' } },
   eventList: [{ eventDate: 1_700_000_000_000n, type: Event_TYPE.CAP_OFF }],
 });
-const readingBytes = toBinary(ReadingEventSchema, create(ReadingEventSchema, { body: { case: 'reading', value: aReading } }));
+const readingBytes = toBinary(
+  ReadingEventSchema,
+  create(ReadingEventSchema, { body: { case: 'reading', value: aReading } }),
+);
 const progressBytes = toBinary(
   ReadingEventSchema,
   create(ReadingEventSchema, { body: { case: 'progress', value: { total: 3, current: 1 } } }),
@@ -46,12 +51,18 @@ const progressBytes = toBinary(
 function setUp() {
   const component = new FakeReaderComponent();
   const nfc = new FakeNfc();
-  const bridge = new KeloMobileReader(component.methodChannel, component.eventChannel, new RecordingDeveloperLog());
+  const bridge = new KeloMobileReader(
+    component.methodChannel,
+    component.eventChannel,
+    new RecordingDeveloperLog(),
+  );
   const factory = new SmartPackageReaderFactory(bridge, nfc, nfc);
   return { component, nfc, factory };
 }
 
-function collect(stream: { listen(onData: (r: IReadingResult) => void): unknown }): IReadingResult[] {
+function collect(stream: {
+  listen(onData: (r: IReadingResult) => void): unknown;
+}): IReadingResult[] {
   const results: IReadingResult[] = [];
   stream.listen((r) => results.push(r));
   return results;
@@ -72,13 +83,16 @@ describe('SmartPackageReaderFactory', () => {
     [1003, [0x08, 0x01]],
     [1004, [0x08, 0x01]],
     [220, [0x08, 0x03]],
-  ])('makes a reader for device type %i that asks the component for medium %j', async (deviceType, bytes) => {
-    const { component, factory } = setUp();
-    factory.create(deviceType);
-    await flush();
-    expect(component.sentMedia).toEqual([bytes]);
-    expect(component.listens).toBe(1);
-  });
+  ])(
+    'makes a reader for device type %i that asks the component for medium %j',
+    async (deviceType, bytes) => {
+      const { component, factory } = setUp();
+      factory.create(deviceType);
+      await flush();
+      expect(component.sentMedia).toEqual([bytes]);
+      expect(component.listens).toBe(1);
+    },
+  );
 
   it.each([0, 100, 210, 221, 230, 12345, -1, 8.5])(
     'refuses device type %d with "Unsupported device" and sends nothing',
@@ -146,7 +160,9 @@ describe('SmartPackageReader', () => {
     await flush();
     expect(results.map((r) => r.resultType)).toEqual(['error', 'error', 'success']);
     expect(results[0]?.payload).toBe('PlatformException: Tag was lost');
-    expect(results[1]?.payload).toMatch(/^InvalidMessageError: Invalid Reading\.ReadingEvent message: /);
+    expect(results[1]?.payload).toMatch(
+      /^InvalidMessageError: Invalid Reading\.ReadingEvent message: /,
+    );
   });
 
   it('reports an error reply to the reading request once, and nothing after it', async () => {
@@ -155,7 +171,9 @@ describe('SmartPackageReader', () => {
     await flush();
     component.send(readingBytes);
     await flush();
-    expect(results).toEqual([expect.objectContaining({ resultType: 'error', payload: 'PlatformException: Reader busy' })]);
+    expect(results).toEqual([
+      expect.objectContaining({ resultType: 'error', payload: 'PlatformException: Reader busy' }),
+    ]);
     expect(component.listens).toBe(0);
   });
 
@@ -210,7 +228,11 @@ describe('SmartPackageReader', () => {
 
   it('turns any bytes into what they decode to and never throws; a good reading still arrives after them', async () => {
     const mutated = fc
-      .tuple(fc.nat(readingBytes.length - 1), fc.integer({ min: 0, max: 255 }), fc.nat(readingBytes.length))
+      .tuple(
+        fc.nat(readingBytes.length - 1),
+        fc.integer({ min: 0, max: 255 }),
+        fc.nat(readingBytes.length),
+      )
       .map(([at, value, cut]) => {
         const bytes = readingBytes.slice(0, Math.max(cut, at + 1));
         bytes[at] = value;
@@ -236,7 +258,8 @@ describe('SmartPackageReader', () => {
         });
         expect(results.map((r) => r.resultType)).toEqual([...expected, 'success']);
         expect(results.at(-1)?.payload).toEqual(aReading);
-        for (const r of results) if (r.resultType === 'error') expect(typeof r.payload).toBe('string');
+        for (const r of results)
+          if (r.resultType === 'error') expect(typeof r.payload).toBe('string');
       }),
       { numRuns: 150 },
     );

@@ -20,7 +20,10 @@ type DelegateClass = new (
 ) => NfcReadingDelegate;
 
 /** The reading procedure of each device type that has one. */
-const DELEGATES: ReadonlyMap<Cdc_DeviceType, DelegateClass> = new Map<Cdc_DeviceType, DelegateClass>([
+const DELEGATES: ReadonlyMap<Cdc_DeviceType, DelegateClass> = new Map<
+  Cdc_DeviceType,
+  DelegateClass
+>([
   [Cdc_DeviceType.Trivane, Kelo8NfcReadingDelegate],
   [Cdc_DeviceType.Fennarobuck, Kelo8NfcReadingDelegate],
   [Cdc_DeviceType.Crestovalink, Kelo8NfcReadingDelegate],
@@ -48,7 +51,11 @@ export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
     const listed = enumByNumber(Cdc_DeviceTypeSchema, deviceType);
     const Delegate = listed === undefined ? undefined : DELEGATES.get(listed);
     if (!Delegate) throw new Error('Unsupported device');
-    const delegate: IReadingDelegate = new Delegate(this._reader, this._nfcStatus, this._systemSettings);
+    const delegate: IReadingDelegate = new Delegate(
+      this._reader,
+      this._nfcStatus,
+      this._systemSettings,
+    );
     return new SmartPackageReader(delegate, this._reader);
   }
 }

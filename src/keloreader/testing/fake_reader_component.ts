@@ -1,7 +1,10 @@
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { ReadingEventSchema } from '../../kelo_models';
 import type { Stream } from '../../lib/streams';
-import type { DeveloperLogEntry, IDeveloperLog } from '../../platform/developer_log/i_developer_log';
+import type {
+  DeveloperLogEntry,
+  IDeveloperLog,
+} from '../../platform/developer_log/i_developer_log';
 import { type EventSink, InMemoryPlatformChannels } from '../../platform/channels/in_memory';
 import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL } from '../kelo_mobile_reader';
 

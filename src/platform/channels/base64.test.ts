@@ -12,9 +12,12 @@ describe('base64', () => {
     expect(base64UrlToBytes('')).toEqual(new Uint8Array());
   });
 
-  it.each(['CAP7/wA', 'CAP7_wA=', 'CA P7', 'C===', 'CAP7/wA=='])('refuses %j as standard base64', (text) => {
-    expect(() => base64ToBytes(text)).toThrow(SyntaxError);
-  });
+  it.each(['CAP7/wA', 'CAP7_wA=', 'CA P7', 'C===', 'CAP7/wA=='])(
+    'refuses %j as standard base64',
+    (text) => {
+      expect(() => base64ToBytes(text)).toThrow(SyntaxError);
+    },
+  );
 
   it.each(['CAP7/wA', 'C', 'a+b'])('refuses %j as base64url', (text) => {
     expect(() => base64UrlToBytes(text)).toThrow(SyntaxError);

@@ -2,7 +2,11 @@ import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@c
 import { describe, expect, it } from 'vitest';
 import { flush, record } from '../../keloreader/testing/fake_reader_component';
 import { CapacitorPlatformChannels } from './capacitor';
-import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL, type KeloReaderPlugin } from './definitions';
+import {
+  KELO_READER_EVENT_CHANNEL,
+  KELO_READER_METHOD_CHANNEL,
+  type KeloReaderPlugin,
+} from './definitions';
 import { MissingPluginException, PlatformException } from './platform_exception';
 
 type Listener = (event: never) => void;
@@ -62,22 +66,27 @@ describe('CapacitorPlatformChannels', () => {
     ['a rejection without a code', new Error('odd'), new PlatformException('error', 'odd')],
     [
       'an unimplemented plug-in',
-      new CapacitorException('"KeloReader" plugin is not implemented on android', ExceptionCode.Unimplemented),
+      new CapacitorException(
+        '"KeloReader" plugin is not implemented on android',
+        ExceptionCode.Unimplemented,
+      ),
       MissingPluginException.forMethod('initReadingStream', KELO_READER_METHOD_CHANNEL),
     ],
   ])('turns %s into the matching channel error', async (_name, rejection, expected) => {
     const { plugin, channels } = setUp();
     plugin.answer = () => Promise.reject(rejection);
-    const call = channels.methodChannel(KELO_READER_METHOD_CHANNEL).invokeMethod('initReadingStream', new Uint8Array());
+    const call = channels
+      .methodChannel(KELO_READER_METHOD_CHANNEL)
+      .invokeMethod('initReadingStream', new Uint8Array());
     await expect(call).rejects.toEqual(expected);
     await expect(call).rejects.toBeInstanceOf(expected.constructor);
   });
 
   it('answers calls on other channels as missing', async () => {
     const { channels } = setUp();
-    await expect(channels.methodChannel('other').invokeMethod('initReadingStream')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(
+      channels.methodChannel('other').invokeMethod('initReadingStream'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('adds the event listener last, and turns events, errors and the end into stream items', async () => {

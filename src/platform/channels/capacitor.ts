@@ -21,14 +21,21 @@ import { MissingPluginException, PlatformException } from './platform_exception'
  * plug-in's three events. Byte arrays cross the bridge as base64 text.
  */
 export class CapacitorPlatformChannels implements IPlatformChannels {
-  constructor(private readonly _reader: KeloReaderPlugin = registerPlugin<KeloReaderPlugin>(KELO_READER_PLUGIN_NAME)) {}
+  constructor(
+    private readonly _reader: KeloReaderPlugin = registerPlugin<KeloReaderPlugin>(
+      KELO_READER_PLUGIN_NAME,
+    ),
+  ) {}
 
   methodChannel(name: string): IMethodChannel {
     return {
       name,
       invokeMethod: async (method, args) => {
-        if (name !== KELO_READER_METHOD_CHANNEL) throw MissingPluginException.forMethod(method, name);
-        const call = (this._reader as unknown as Record<string, (options: unknown) => Promise<unknown>>)[method];
+        if (name !== KELO_READER_METHOD_CHANNEL)
+          throw MissingPluginException.forMethod(method, name);
+        const call = (
+          this._reader as unknown as Record<string, (options: unknown) => Promise<unknown>>
+        )[method];
         if (typeof call !== 'function') throw MissingPluginException.forMethod(method, name);
         try {
           return await call.call(this._reader, toOptions(args));
@@ -42,7 +49,8 @@ export class CapacitorPlatformChannels implements IPlatformChannels {
   eventChannel(name: string): IEventChannel {
     return {
       name,
-      receiveBroadcastStream: () => (name === KELO_READER_EVENT_CHANNEL ? this._readingEvents() : unservedStream(name)),
+      receiveBroadcastStream: () =>
+        name === KELO_READER_EVENT_CHANNEL ? this._readingEvents() : unservedStream(name),
     };
   }
 
@@ -75,10 +83,14 @@ export class CapacitorPlatformChannels implements IPlatformChannels {
             ),
           );
           added.push(
-            await this._reader.addListener(READING_EVENT, (event) => deliver(() => controller.add(bytesFromEvent(event)))),
+            await this._reader.addListener(READING_EVENT, (event) =>
+              deliver(() => controller.add(bytesFromEvent(event))),
+            ),
           );
         } catch (error) {
-          deliver(() => controller.addError(fromCapacitorError(error, 'listen', KELO_READER_EVENT_CHANNEL)));
+          deliver(() =>
+            controller.addError(fromCapacitorError(error, 'listen', KELO_READER_EVENT_CHANNEL)),
+          );
         }
         return added;
       })();
@@ -138,8 +150,13 @@ function errorFromEvent(event: ReadingErrorPayload): PlatformException {
 function fromCapacitorError(error: unknown, method: string, channel: string): Error {
   if (!(error instanceof Error)) return new PlatformException('error', String(error));
   const { code, data } = error as Error & { code?: unknown; data?: unknown };
-  if (code === ExceptionCode.Unimplemented) return MissingPluginException.forMethod(method, channel);
-  return new PlatformException(typeof code === 'string' && code !== '' ? code : 'error', error.message, data);
+  if (code === ExceptionCode.Unimplemented)
+    return MissingPluginException.forMethod(method, channel);
+  return new PlatformException(
+    typeof code === 'string' && code !== '' ? code : 'error',
+    error.message,
+    data,
+  );
 }
 
 /** An event channel that no plug-in serves: it fails once and ends. */

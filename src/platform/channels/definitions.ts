@@ -40,9 +40,15 @@ export interface KeloReaderPlugin {
   initReadingStream(options: Base64Payload): Promise<unknown>;
 
   /** One encoded ReadingEvent. The first listener of this event is the channel's "listen". */
-  addListener(eventName: typeof READING_EVENT, listener: (event: Base64Payload) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof READING_EVENT,
+    listener: (event: Base64Payload) => void,
+  ): Promise<PluginListenerHandle>;
   /** An error on the event stream; the stream goes on. */
-  addListener(eventName: typeof READING_ERROR, listener: (event: ReadingErrorPayload) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof READING_ERROR,
+    listener: (event: ReadingErrorPayload) => void,
+  ): Promise<PluginListenerHandle>;
   /** The end of the event stream; nothing follows it. */
   addListener(eventName: typeof READING_DONE, listener: () => void): Promise<PluginListenerHandle>;
 }

@@ -58,7 +58,8 @@ export class InMemoryPlatformChannels implements IPlatformChannels {
     try {
       return await handler(method, args);
     } catch (error) {
-      if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+      if (error instanceof PlatformException || error instanceof MissingPluginException)
+        throw error;
       // Native code that fails without an error reply reaches the app as a generic error.
       throw new PlatformException('error', errorText(error));
     }

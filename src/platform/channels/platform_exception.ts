@@ -28,7 +28,9 @@ export class MissingPluginException extends Error {
   }
 
   static forMethod(method: string, channel: string): MissingPluginException {
-    return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    return new MissingPluginException(
+      `No implementation found for method ${method} on channel ${channel}`,
+    );
   }
 }
 
