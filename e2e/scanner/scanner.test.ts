@@ -79,8 +79,8 @@ describe('the QR scanning view in a browser', () => {
     await writeY4m(cameraFile, blankImage(1280, 720));
     const { browser, page } = await openScanner(cameraFile);
     try {
+      const centre = { x: 200, y: 400 };
       const inside = [
-        { x: 200, y: 400 },
         { x: scanWindow.left + 2, y: scanWindow.top + 2 },
         { x: scanWindow.right - 3, y: scanWindow.bottom - 3 },
       ];
@@ -91,18 +91,18 @@ describe('the QR scanning view in a browser', () => {
         { x: 390, y: 790 },
         { x: 100, y: 100 },
       ];
+      const redAt = async (point: { x: number; y: number }) =>
+        (await pixels(page, [point]))[0]?.[0];
       // Wait for the first camera frame to show in the window.
-      await expect
-        .poll(async () => (await pixels(page, [inside[0]!]))[0]![0], { timeout: 20_000 })
-        .toBeGreaterThan(200);
+      await expect.poll(() => redAt(centre), { timeout: 20_000 }).toBeGreaterThan(200);
 
-      const [clear, ...rest] = await pixels(page, [...inside, ...outside]);
-      const white = clear![0]!;
-      for (const pixel of rest.slice(0, inside.length - 1))
-        expect(pixel).toEqual([white, white, white]);
-      for (const pixel of rest.slice(inside.length - 1)) {
-        for (const channel of pixel)
-          expect(Math.abs(channel - white * (127 / 255))).toBeLessThanOrEqual(3);
+      const white = (await redAt(centre)) ?? 0;
+      const seen = await pixels(page, [...inside, ...outside]);
+      expect(seen.slice(0, inside.length)).toEqual(inside.map(() => [white, white, white]));
+      // Alpha 128 taken away leaves 127 / 255 of the picture over the black background.
+      const half = white * (127 / 255);
+      for (const pixel of seen.slice(inside.length)) {
+        for (const channel of pixel) expect(Math.abs(channel - half)).toBeLessThanOrEqual(3);
       }
     } finally {
       await browser.close();
