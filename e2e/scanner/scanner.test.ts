@@ -39,17 +39,17 @@ afterAll(async () => {
 /** Opens the app in a browser whose camera plays `cameraFile`, and goes to the scanning view. */
 async function openScanner(
   cameraFile: string,
-): Promise<{ browser: Browser; page: Page; console: string[] }> {
+): Promise<{ browser: Browser; page: Page; logLines: string[] }> {
   const browser = await launchWithCamera(cameraFile);
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
   const page = await context.newPage();
-  const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
+  const logLines: string[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Scan' }).click();
   await page.getByRole('button', { name: 'Back' }).waitFor();
-  return { browser, page, console };
+  return { browser, page, logLines };
 }
 
 /** Red, green and blue of page pixels, as the screen shows them. */
@@ -109,6 +109,35 @@ describe('the QR scanning view in a browser', () => {
     }
   });
 
+  it('lets a camera picture behind the page show through every element around the view', async () => {
+    const cameraFile = path.join(folder, 'white_behind.y4m');
+    await writeY4m(cameraFile, blankImage(1280, 720));
+    const { browser, page } = await openScanner(cameraFile);
+    try {
+      const backgrounds = () =>
+        page.evaluate(() => {
+          const found: string[] = [];
+          for (let e = document.querySelector('[data-camera-view]'); e; e = e.parentElement) {
+            found.push(getComputedStyle(e).backgroundColor);
+          }
+          return found;
+        });
+      const transparent = 'rgba(0, 0, 0, 0)';
+      // Without a picture behind the page the view is black and the page white.
+      const before = await backgrounds();
+      expect(before[0]).toBe('rgb(0, 0, 0)');
+      expect(before.at(-2)).toBe('rgb(255, 255, 255)');
+
+      // What the Android camera scanner does while its preview runs.
+      await page.evaluate(() => document.documentElement.classList.add('camera-behind-page'));
+      expect(await backgrounds()).toEqual(before.map(() => transparent));
+      await page.evaluate(() => document.documentElement.classList.remove('camera-behind-page'));
+      expect(await backgrounds()).toEqual(before);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('opens the read view when the camera sees a session QR code in the window', async () => {
     const session = await admin.createSession({ deviceType: 8, patientCode: 'P-4711' });
     const cameraFile = path.join(folder, 'session.y4m');
@@ -135,12 +164,12 @@ describe('the QR scanning view in a browser', () => {
     await writeY4m(cameraFile, picture);
     const requestsBefore = serverRequests.length;
 
-    const { browser, page, console } = await openScanner(cameraFile);
+    const { browser, page, logLines } = await openScanner(cameraFile);
     try {
       await page.getByText('Invalid QR Code scanned').first().waitFor({ timeout: 30_000 });
       // The same code again once the camera runs again and its time-out has passed.
       await expect
-        .poll(() => console.filter((line) => line.includes('QR Code detected.')).length, {
+        .poll(() => logLines.filter((line) => line.includes('QR Code detected.')).length, {
           timeout: 20_000,
         })
         .toBeGreaterThanOrEqual(2);
