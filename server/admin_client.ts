@@ -11,6 +11,8 @@ export interface SessionRequest {
   readonly sessionStatus?: number;
   /** Make every upload of the session answer with this status. */
   readonly uploadStatus?: number;
+  /** Make every upload of the session wait this long for its answer. */
+  readonly uploadDelayMs?: number;
 }
 
 export interface OpenedSession {

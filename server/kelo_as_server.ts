@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   HttpError,
   isLoopback,
@@ -211,6 +212,7 @@ export class KeloAsServer {
     const session = this.sessions.authenticate(uploadSessionUuid(decoded.query), token);
     if (session === undefined)
       throw new HttpError(401, 'The token does not open the session the upload names');
+    if (session.uploadDelayMs !== undefined) await delay(session.uploadDelayMs);
     const status = session.uploadStatus ?? 200;
     const upload = await this.uploads.save(
       { session: session.uuid, status, query: decoded.json },
@@ -258,6 +260,7 @@ export class KeloAsServer {
       createdAt: session.createdAt.toISOString(),
       sessionStatus: session.sessionStatus ?? null,
       uploadStatus: session.uploadStatus ?? null,
+      uploadDelayMs: session.uploadDelayMs ?? null,
       webApiUrl: this.webApiUrl,
       qrPayload: encodeSessionQrPayload({ uuid: session.uuid, webApiUrl: this.webApiUrl }),
     };
@@ -327,12 +330,14 @@ export function readNewSession(input: unknown): NewSession {
   const patientCode = readText(fields, 'patientCode');
   const sessionStatus = readInteger(fields, 'sessionStatus', 100, 599);
   const uploadStatus = readInteger(fields, 'uploadStatus', 100, 599);
+  const uploadDelayMs = readInteger(fields, 'uploadDelayMs', 0, 60_000);
   return {
     deviceType,
     ...(login === undefined ? {} : { login }),
     ...(patientCode === undefined ? {} : { patientCode }),
     ...(sessionStatus === undefined ? {} : { sessionStatus }),
     ...(uploadStatus === undefined ? {} : { uploadStatus }),
+    ...(uploadDelayMs === undefined ? {} : { uploadDelayMs }),
   };
 }
 

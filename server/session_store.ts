@@ -6,6 +6,8 @@ export interface SessionFailures {
   readonly sessionStatus?: number;
   /** Status to answer every upload of this session with, instead of 200. */
   readonly uploadStatus?: number;
+  /** Wait this long before answering an upload, so the app's upload under way can be seen. */
+  readonly uploadDelayMs?: number;
 }
 
 export interface NewSession extends SessionFailures {
@@ -39,6 +41,7 @@ export class SessionStore {
       createdAt: new Date(),
       ...(request.sessionStatus === undefined ? {} : { sessionStatus: request.sessionStatus }),
       ...(request.uploadStatus === undefined ? {} : { uploadStatus: request.uploadStatus }),
+      ...(request.uploadDelayMs === undefined ? {} : { uploadDelayMs: request.uploadDelayMs }),
     };
     this._sessions.set(session.uuid, session);
     return session;

@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { MEDIUM } from '../../src/kelo_models/gen/reading_pb';
+import { readingForMedium } from '../../src/simulator/simulated_fixtures';
+import { AppPage } from '../support/app_page';
+import { decodeWithBuf } from '../support/buf_decode';
+import { browserShowingQr, linesWithSecrets } from '../support/road_steps';
+import { startRoadWorld, type RoadWorld } from '../support/road_world';
+import {
+  containsBytes,
+  deliveredSectionBytes,
+  expectedUpload,
+  takeClockValues,
+  utcText,
+} from './upload_expectations';
+
+const appVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+let world: RoadWorld;
+
+beforeAll(async () => {
+  world = await startRoadWorld(inject('appDist'));
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const families = [
+  { family: 'a Kelo8 cap', deviceType: 8, medium: MEDIUM.KELO },
+  { family: 'a Kelo9 cap', deviceType: 9, medium: MEDIUM.KELO },
+  { family: 'a Sorn blister', deviceType: 1001, medium: MEDIUM.SORN },
+  { family: 'a Rilva pen', deviceType: 220, medium: MEDIUM.RILVA },
+];
+
+describe('the whole road in the browser', () => {
+  it.each(families)(
+    'scans, reads $family and uploads exactly what the reading and the session hold',
+    async ({ deviceType, medium }) => {
+      const session = await world.admin.createSession({
+        deviceType,
+        patientCode: 'P-0042',
+        login: 'nurse.jansen',
+      });
+      const browser = await browserShowingQr(
+        world.folder,
+        `family-${deviceType}`,
+        session.qrPayload,
+      );
+      try {
+        const app = await AppPage.open(browser, world.appUrl, { 'sim-interval': '150' });
+        const before = Date.now();
+        await app.step(async () => {
+          await app.button('Scan').click();
+          await app.text('You are about to read a smart package for patient P-0042.').waitFor();
+          await app.button('Read device').click();
+          await app.text('Device reading synchronized to KELO AS with success.').waitFor();
+        });
+        const after = Date.now();
+
+        const uploads = await world.admin.uploads(session.uuid);
+        expect(uploads.map((u) => u.status)).toEqual([200]);
+        const raw = await world.admin.rawUpload(uploads[0]?.id ?? 0);
+        const received = await decodeWithBuf(raw);
+        const clock = takeClockValues(received);
+        const reading = readingForMedium(medium);
+        expect(received).toEqual(await expectedUpload(reading, session, appVersion));
+
+        expect(clock.readingDateMs).toBeGreaterThanOrEqual(before);
+        expect(clock.readingDateMs).toBeLessThanOrEqual(after);
+        expect(clock.creationDates).toHaveLength(reading.eventList.length);
+        for (const text of clock.creationDates) {
+          expect([utcText(before), utcText(after), utcText(clock.readingDateMs)]).toContain(text);
+        }
+        // A section the package delivered as bytes reaches the server byte for byte, with the
+        // fields our schema does not know.
+        const section = deliveredSectionBytes(reading, deviceType);
+        if (section !== undefined) expect(containsBytes(raw, section)).toBe(true);
+
+        await app.button('Confirm').click();
+        await app.text('Welcome in the KELO Sync app.').waitFor();
+        await app.button('Scan').waitFor();
+
+        expect(linesWithSecrets(await app.settledConsole(), [session.token])).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});

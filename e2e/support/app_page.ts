@@ -1,0 +1,114 @@
+import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
+
+/** A phone-sized page, so the app lays out as on a phone. */
+const phoneViewport = { width: 412, height: 860 };
+
+/**
+ * One page of the app in a browser whose camera shows a chosen picture, with everything the
+ * page writes to its console kept (the app's developer log is the console).
+ */
+export class AppPage {
+  /** Every console message and uncaught page error, in order, with the texts of its arguments. */
+  readonly consoleLines: string[] = [];
+  private readonly _pending: Promise<void>[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (message) => this._pending.push(this._keep(message)));
+    page.on('pageerror', (error) =>
+      this.consoleLines.push(`pageerror: ${error.stack ?? error.message}`),
+    );
+  }
+
+  /** Opens the app at `appUrl` with the simulated package's query parameters. */
+  static async open(
+    browser: Browser,
+    appUrl: string,
+    sim: Record<string, string> = {},
+  ): Promise<AppPage> {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const app = new AppPage(context, page);
+    const url = new URL(appUrl);
+    for (const [key, value] of Object.entries(sim)) url.searchParams.set(key, value);
+    await page.goto(url.toString());
+    return app;
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, typeof text === 'string' ? { exact: true } : {});
+  }
+
+  /** Console lines once every message seen so far has been read out. */
+  async settledConsole(): Promise<string[]> {
+    await Promise.all(this._pending);
+    return this.consoleLines;
+  }
+
+  /** Resolves when a console line matching `pattern` has appeared. */
+  async waitForConsole(pattern: RegExp, timeout = 20_000): Promise<string> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const line = (await this.settledConsole()).find((l) => pattern.test(l));
+      if (line !== undefined) return line;
+      if (Date.now() > deadline)
+        throw new Error(`No console line matched ${pattern} within ${timeout} ms`);
+      await this.page.waitForTimeout(100);
+    }
+  }
+
+  /**
+   * Runs a step of the road; when it fails, the error carries the page's last console lines
+   * and visible text, which say far more than a locator time-out.
+   */
+  async step<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      const lines = (await this.settledConsole()).slice(-30).map((l) => l.split('\n')[0] ?? '');
+      const body = await this.page
+        .locator('body')
+        .innerText({ timeout: 1000 })
+        .catch(() => '(no page text)');
+      if (error instanceof Error) {
+        error.message += `\n\nPage text:\n${body}\n\nLast console lines:\n${lines.join('\n')}`;
+      }
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  private async _keep(message: ConsoleMessage): Promise<void> {
+    const index = this.consoleLines.push(message.text()) - 1;
+    // An object argument prints as a short preview; read out its contents (an Error's message
+    // and stack) as well.
+    const details = await Promise.all(
+      message
+        .args()
+        .map((arg) =>
+          arg
+            .evaluate((value: unknown) =>
+              value instanceof Error
+                ? `${value.name}: ${value.message}\n${value.stack ?? ''}`
+                : typeof value === 'object' && value !== null
+                  ? JSON.stringify(value)
+                  : '',
+            )
+            .catch(() => ''),
+        ),
+    );
+    this.consoleLines[index] = [this.consoleLines[index], ...details.filter((d) => d !== '')].join(
+      '\n',
+    );
+  }
+}
