@@ -41,9 +41,14 @@ const CAMERA_VIEW_ATTRIBUTE = 'data-camera-view';
 
 // While a native preview shows behind the page, the page and every element that holds the
 // scanner view let it through.
+const behindPage = `html.${cameraBehindPageClass}`;
 const behindPageStyles = {
-  [`html.${cameraBehindPageClass}, html.${cameraBehindPageClass} body, html.${cameraBehindPageClass} :has([${CAMERA_VIEW_ATTRIBUTE}]), html.${cameraBehindPageClass} [${CAMERA_VIEW_ATTRIBUTE}]`]:
-    { background: 'transparent !important' },
+  [[
+    behindPage,
+    `${behindPage} body`,
+    `${behindPage} :has([${CAMERA_VIEW_ATTRIBUTE}])`,
+    `${behindPage} [${CAMERA_VIEW_ATTRIBUTE}]`,
+  ].join(', ')]: { background: 'transparent !important' },
 };
 
 interface ScanningSnapshot {
