@@ -85,7 +85,10 @@ describe('the whole road in the browser', () => {
         await app.text('Welcome in the KELO Sync app.').waitFor();
         await app.button('Scan').waitFor();
 
-        expect(linesWithSecrets(await app.settledConsole(), [session.token])).toEqual([]);
+        // The log is collected (it names the session), and the token is in none of it.
+        const lines = await app.settledConsole();
+        expect(lines.some((line) => line.includes(session.uuid))).toBe(true);
+        expect(linesWithSecrets(lines, [session.token])).toEqual([]);
       } finally {
         await browser.close();
       }

@@ -52,14 +52,16 @@ export class AppPage {
     return this.consoleLines;
   }
 
-  /** Resolves when a console line matching `pattern` has appeared. */
-  async waitForConsole(pattern: RegExp, timeout = 20_000): Promise<string> {
+  /** Resolves with the matching console lines once `count` of them (default 1) have appeared. */
+  async waitForConsole(pattern: RegExp, count = 1, timeout = 20_000): Promise<string[]> {
     const deadline = Date.now() + timeout;
     for (;;) {
-      const line = (await this.settledConsole()).find((l) => pattern.test(l));
-      if (line !== undefined) return line;
+      const lines = (await this.settledConsole()).filter((l) => pattern.test(l));
+      if (lines.length >= count) return lines;
       if (Date.now() > deadline)
-        throw new Error(`No console line matched ${pattern} within ${timeout} ms`);
+        throw new Error(
+          `Fewer than ${count} console lines matched ${pattern} within ${timeout} ms`,
+        );
       await this.page.waitForTimeout(100);
     }
   }
