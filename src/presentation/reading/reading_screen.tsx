@@ -15,6 +15,19 @@ import { ScanningReadingStateWidget } from './state_widgets/scanning_reading_sta
 import { StateColumn } from './state_widgets/state_column';
 import { SyncReadingStateWidget } from './state_widgets/sync_reading_state_widget';
 
+/** Kept for screen readers, which navigate by headings; the page shows no title. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 const SNACK_BAR_RED = '#F44336';
 const SNACK_BAR_DURATION_MS = 2000;
 
@@ -88,6 +101,9 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
         paddingLeft: 'env(safe-area-inset-left, 0px)',
       }}
     >
+      <Box component="h1" sx={visuallyHidden}>
+        KELO Sync
+      </Box>
       <StateView state={state} viewModel={viewModel} />
     </Box>
   );

@@ -1,0 +1,132 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+
+/** Material light blue 400 as the browser reports it. */
+export const LIGHT_BLUE = 'rgb(41, 182, 246)';
+
+export interface RenderedColours {
+  readonly background: string;
+  readonly label: string;
+}
+
+export type ButtonState = 'rest' | 'hover' | 'pressed' | 'focused' | 'disabled';
+
+/** Turns transitions off, so that a computed colour is the state's own and not a blend. */
+export async function freezeTransitions(page: Page): Promise<void> {
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+}
+
+async function coloursOf(button: Locator): Promise<RenderedColours> {
+  return button.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { background: style.backgroundColor, label: style.color };
+  });
+}
+
+/**
+ * The button's background and label colours in each interaction state. Pressing moves the
+ * pointer away before releasing, so the button is not clicked; the disabled state is the
+ * one MUI gives a disabled button (its class and attribute), put on and taken off again.
+ */
+export async function coloursInEveryState(
+  page: Page,
+  button: Locator,
+): Promise<Record<ButtonState, RenderedColours>> {
+  await page.mouse.move(0, 0);
+  const rest = await coloursOf(button);
+
+  await button.hover();
+  const hover = await coloursOf(button);
+
+  await page.mouse.down();
+  const pressed = await coloursOf(button);
+  await page.mouse.move(0, 0);
+  await page.mouse.up();
+
+  await button.focus();
+  const focused = await coloursOf(button);
+  await button.blur();
+
+  const disabled = await button.evaluate((el) => {
+    el.classList.add('Mui-disabled');
+    el.setAttribute('disabled', '');
+    const style = getComputedStyle(el);
+    const colours = { background: style.backgroundColor, label: style.color };
+    el.classList.remove('Mui-disabled');
+    el.removeAttribute('disabled');
+    return colours;
+  });
+  return { rest, hover, pressed, focused, disabled };
+}
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe over the page and returns its violations, but for one known finding: the outlined
+ * buttons' label must be light blue, which has 2.3:1 contrast on white. Only contrast findings
+ * on outlined buttons whose label has exactly that colour are set aside; any other is kept.
+ *
+ * Run it before pressing buttons: MUI's ripple layer then covers the label and axe no longer
+ * judges its contrast at all.
+ */
+export async function accessibilityViolations(page: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings: AxeFinding[] = [];
+  for (const violation of results.violations) {
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const target = node.target.map(String);
+      if (violation.id === 'color-contrast' && (await isLightBlueOutlinedLabel(page, target))) continue;
+      targets.push(target.join(' '));
+    }
+    if (targets.length > 0) findings.push({ rule: violation.id, targets });
+  }
+  return findings;
+}
+
+async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): Promise<boolean> {
+  if (target.length !== 1 || target[0] === undefined) return false;
+  return page.evaluate(
+    ({ selector, lightBlue }) => {
+      const elements = [...document.querySelectorAll(selector)];
+      return (
+        elements.length > 0 &&
+        elements.every(
+          (el) => el.matches('button.MuiButton-outlined') && getComputedStyle(el).color === lightBlue,
+        )
+      );
+    },
+    { selector: target[0], lightBlue: LIGHT_BLUE },
+  );
+}
+
+/**
+ * The WCAG contrast ratio of two colours as the browser writes them ("rgb(…)"/"rgba(…)"), the
+ * first laid over the second. Axe leaves MUI buttons out of its contrast rule (their ripple
+ * layer covers the label), so the tests measure the labels themselves.
+ */
+export function contrastRatio(foreground: string, background: string): number {
+  const [fr, fg, fb, fa = 1] = channels(foreground);
+  const [br, bg, bb] = channels(background);
+  const mixed = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)] as const;
+  const lighter = Math.max(luminance(mixed), luminance([br, bg, bb]));
+  const darker = Math.min(luminance(mixed), luminance([br, bg, bb]));
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+function channels(colour: string): number[] {
+  const match = /^rgba?\(([^)]+)\)$/.exec(colour.trim());
+  if (!match?.[1]) throw new Error(`Not an rgb() colour: ${colour}`);
+  return match[1].split(',').map((part) => Number(part.trim()));
+}
+
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (c: number): number => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r ?? 0) + 0.7152 * linear(g ?? 0) + 0.0722 * linear(b ?? 0);
+}
