@@ -109,7 +109,7 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
  * layer covers the label), so the tests measure the labels themselves.
  */
 export function contrastRatio(foreground: string, background: string): number {
-  const [fr, fg, fb, fa = 1] = channels(foreground);
+  const [fr, fg, fb, fa] = channels(foreground);
   const [br, bg, bb] = channels(background);
   const mixed = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)] as const;
   const lighter = Math.max(luminance(mixed), luminance([br, bg, bb]));
@@ -117,16 +117,21 @@ export function contrastRatio(foreground: string, background: string): number {
   return (lighter + 0.05) / (darker + 0.05);
 }
 
-function channels(colour: string): number[] {
+/** Red, green, blue (0 to 255) and alpha (0 to 1). */
+function channels(colour: string): [number, number, number, number] {
   const match = /^rgba?\(([^)]+)\)$/.exec(colour.trim());
-  if (!match?.[1]) throw new Error(`Not an rgb() colour: ${colour}`);
-  return match[1].split(',').map((part) => Number(part.trim()));
+  const parts = match?.[1]?.split(',').map((part) => Number(part.trim())) ?? [];
+  const [r, g, b, a = 1] = parts;
+  if (r === undefined || g === undefined || b === undefined || parts.some(Number.isNaN)) {
+    throw new Error(`Not an rgb() colour: ${colour}`);
+  }
+  return [r, g, b, a];
 }
 
-function luminance([r, g, b]: readonly number[]): number {
+function luminance([r, g, b]: readonly [number, number, number]): number {
   const linear = (c: number): number => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   };
-  return 0.2126 * linear(r ?? 0) + 0.7152 * linear(g ?? 0) + 0.0722 * linear(b ?? 0);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
