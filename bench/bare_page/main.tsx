@@ -20,6 +20,8 @@ const theme = createTheme({
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
+// The same mark as the app's launch log line, where its code is loaded and the render begins.
+console.debug('Run App');
 createRoot(element).render(
   <StrictMode>
     <ThemeProvider theme={theme}>

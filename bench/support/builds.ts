@@ -6,23 +6,32 @@ import { build, type Plugin } from 'vite';
 
 export const repository = path.resolve(import.meta.dirname, '../..');
 
+/** A module as the build bundled it: its id (a file path) and the size of its code in the chunk. */
+export interface BundledModule {
+  readonly id: string;
+  readonly renderedLength: number;
+}
+
 /** A built page in a temporary folder. */
 export interface BuiltPage {
   readonly folder: string;
-  /** For each emitted JavaScript file (path relative to the folder), the modules bundled in it. */
-  readonly modulesByChunk: ReadonlyMap<string, readonly string[]>;
+  /** For each emitted JavaScript file (path relative to the folder), its modules and their minified sizes. */
+  readonly modulesByChunk: ReadonlyMap<string, readonly BundledModule[]>;
   /** The other files emitted (styles, fonts, images, .wasm), relative to the folder. */
   readonly assets: readonly string[];
   remove(): Promise<void>;
 }
 
 /** Notes which modules each chunk of the build holds. */
-function chunkRecorder(modulesByChunk: Map<string, string[]>, assets: string[]): Plugin {
+function chunkRecorder(modulesByChunk: Map<string, BundledModule[]>, assets: string[]): Plugin {
   return {
     name: 'bench-chunk-recorder',
     generateBundle(_options, bundle) {
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (output.type === 'chunk') modulesByChunk.set(fileName, [...output.moduleIds]);
+        if (output.type === 'chunk') {
+          const modules = Object.entries(output.modules).map(([id, info]) => ({ id, renderedLength: info.renderedLength }));
+          modulesByChunk.set(fileName, modules);
+        }
         else assets.push(fileName);
       }
     },
@@ -34,7 +43,7 @@ async function buildInto(
   run: (outDir: string, recorder: Plugin) => Promise<unknown>,
 ): Promise<BuiltPage> {
   const folder = await mkdtemp(path.join(tmpdir(), prefix));
-  const modulesByChunk = new Map<string, string[]>();
+  const modulesByChunk = new Map<string, BundledModule[]>();
   const assets: string[] = [];
   try {
     await run(folder, chunkRecorder(modulesByChunk, assets));
@@ -52,7 +61,7 @@ export function buildApp(mode: 'web' | 'android'): Promise<BuiltPage> {
       configFile: path.join(repository, 'vite.config.ts'),
       root: repository,
       ...(mode === 'android' ? { mode: 'android' } : {}),
-      logLevel: 'warn',
+      logLevel: 'error',
       plugins: [recorder],
       build: { outDir, emptyOutDir: true },
     }),
@@ -69,7 +78,7 @@ export function buildBenchPage(name: string): Promise<BuiltPage> {
       configFile: false,
       root: path.join(repository, 'bench', name),
       base: './',
-      logLevel: 'warn',
+      logLevel: 'error',
       plugins: [react(), recorder],
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     }),

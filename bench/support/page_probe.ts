@@ -27,11 +27,12 @@ function installProbe(labels: readonly string[]): void {
   (window as ProbeWindow).__benchMarks = marks;
   const shown = new Set<string>();
   const watched = new Set(labels);
+  const buttons = document.getElementsByTagName('button');
 
   const look = (): void => {
     const now = performance.now();
     const visible = new Set<string>();
-    for (const button of document.querySelectorAll('button')) {
+    for (const button of buttons) {
       const label = button.textContent?.trim() ?? '';
       if (watched.has(label) && button.checkVisibility()) visible.add(label);
     }
@@ -59,7 +60,11 @@ function installProbe(labels: readonly string[]): void {
 
 /** Installs the probe in every document the page loads from now on. */
 export async function probePage(page: Page, labels: readonly string[]): Promise<void> {
-  await page.addInitScript(installProbe, labels);
+  // The probe goes to the page as source text. tsx compiles it with esbuild's keepNames,
+  // whose `__name` helper exists only in Node: the page gets a stand-in that does nothing.
+  await page.addInitScript({
+    content: `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(labels)});`,
+  });
 }
 
 /** The marks the page has noted so far. */
