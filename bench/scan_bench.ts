@@ -2,45 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { blankImage, drawQr, writeY4m, type LumaImage } from '../e2e/support/fake_camera';
 import { serveFolder } from '../server/static_server';
 import { encodeSessionQrPayload } from '../server/qr_payload';
 import type { ScanBenchResult } from './scan_page/main';
 import { launchChromium, newPhoneContext } from './support/browser';
+import { writeSessionCodeCamera } from './support/camera_picture';
 import { buildBenchPage } from './support/builds';
 import type { BenchFigure, BenchModule } from './bench_types';
 import { median, progress, round } from './support/stats';
 
 const FRAMES = 100;
-
-/**
- * A camera picture as a phone sees a session QR code on a monitor: a 1280 × 720 frame with
- * sensor noise, a darker surround and the code in the middle, inside the scan window.
- */
-export function sessionCodePicture(): LumaImage {
-  const image = blankImage(1280, 720);
-  let seed = 0x2545f491;
-  const noise = (): number => {
-    // xorshift32: the same picture on every run.
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) / 0xffffffff - 0.5) * 24;
-  };
-  const payload = encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'https://kelo-as.example.org/KeloAS/' });
-  drawQr(image, payload, { moduleSize: 3 });
-  for (let y = 0; y < image.height; y++) {
-    for (let x = 0; x < image.width; x++) {
-      const index = y * image.width + x;
-      // The monitor's bright screen fades into a darker room towards the edges.
-      const edge = Math.max(Math.abs(x - 640) / 640, Math.abs(y - 360) / 360);
-      const light = edge > 0.45 ? 1 - (edge - 0.45) * 0.9 : 1;
-      const luma = image.data[index] ?? 0;
-      image.data[index] = Math.max(0, Math.min(255, Math.round(luma * light * 0.85 + 20 + noise())));
-    }
-  }
-  return image;
-}
 
 /**
  * Time from a camera frame to the decoder's answer, on the scan window's crop as the camera
@@ -51,7 +22,10 @@ async function run(): Promise<BenchFigure[]> {
   const page = await buildBenchPage('scan_page');
   try {
     const cameraFile = path.join(folder, 'session_code.y4m');
-    await writeY4m(cameraFile, sessionCodePicture());
+    await writeSessionCodeCamera(
+      cameraFile,
+      encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'https://kelo-as.example.org/KeloAS/' }),
+    );
     const served = await serveFolder(page.folder);
     const browser = await launchChromium(cameraFile);
     try {
