@@ -35,8 +35,10 @@ export default mergeConfig(
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
             globalSetup: ['e2e/global_setup.ts'],
-            // Each browser test file starts its own Chromium; keep a few at a time.
+            // Each browser test file starts its own Chromium; keep a few at a time, after the
+            // unit and component tests.
             maxWorkers: 4,
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
