@@ -17,7 +17,21 @@ describe('buildTheme', () => {
 
   it('sets every typography variant in Lato, keeping its own size and weight', () => {
     const theme = buildTheme();
-    const variants = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'subtitle1', 'subtitle2', 'body1', 'body2', 'button', 'caption', 'overline'] as const;
+    const variants = [
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'h5',
+      'h6',
+      'subtitle1',
+      'subtitle2',
+      'body1',
+      'body2',
+      'button',
+      'caption',
+      'overline',
+    ] as const;
     for (const variant of variants) {
       expect(theme.typography[variant].fontFamily, variant).toMatch(/^"Lato",/);
     }
@@ -27,7 +41,10 @@ describe('buildTheme', () => {
 });
 
 describe('MyApp', () => {
-  function containerCountingResolves(): { container: Container; made: FakeReadingScreenViewModel[] } {
+  function containerCountingResolves(): {
+    container: Container;
+    made: FakeReadingScreenViewModel[];
+  } {
     const container = new Container();
     const made: FakeReadingScreenViewModel[] = [];
     container.registerFactory(IReadingScreenViewModel, () => {

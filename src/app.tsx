@@ -64,7 +64,13 @@ export function buildTheme(): Theme {
  * The app shell: the theme, the snack-bar messenger and the reading screen as the one page.
  * It resolves its controller once, when first built; every view shares that controller.
  */
-export function MyApp({ container, platform }: { container: Container; platform: ViewPlatform }): ReactNode {
+export function MyApp({
+  container,
+  platform,
+}: {
+  container: Container;
+  platform: ViewPlatform;
+}): ReactNode {
   const [theme] = useState(buildTheme);
   const [viewModel] = useState(() => container.resolve(IReadingScreenViewModel));
   return (

@@ -32,7 +32,10 @@ function quietPlatform(): Platform & { channels: InMemoryPlatformChannels } {
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
     httpTransport: { send: never },
     nfcStatus: { isAvailable: () => Promise.resolve(true) },
-    systemSettings: { openNfcSettings: () => Promise.resolve(), openWifiSettings: () => Promise.resolve() },
+    systemSettings: {
+      openNfcSettings: () => Promise.resolve(),
+      openWifiSettings: () => Promise.resolve(),
+    },
   } as unknown as Platform & { channels: InMemoryPlatformChannels };
 }
 
@@ -111,7 +114,9 @@ describe('DependencyInjector', () => {
     for (const field of ['_readerFactory', '_sessionCommandFactory', '_synchronizedSession']) {
       expect(held(first, field)).toBe(held(second, field));
     }
-    expect(held(first, '_synchronizedSession')).toBe(container.resolve(ISynchronizedCurrentReadingSession));
+    expect(held(first, '_synchronizedSession')).toBe(
+      container.resolve(ISynchronizedCurrentReadingSession),
+    );
     expect(held(first, '_readerFactory')).toBe(container.resolve(ISmartPackageReaderFactory));
   });
 

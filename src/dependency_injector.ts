@@ -68,7 +68,10 @@ export class DependencyInjector {
       IKeloMobileReaderFactory,
       () => new KeloMobileReaderFactory(platform.channels, platform.developerLog),
     );
-    container.registerSingleton(IHttpClientFactory, () => new HttpClientFactory(platform.httpTransport));
+    container.registerSingleton(
+      IHttpClientFactory,
+      () => new HttpClientFactory(platform.httpTransport),
+    );
     container.registerSingleton(
       IReadingSynchronizationCommandFactory,
       (c) =>

@@ -12,15 +12,19 @@ import type { ISynchronizedCurrentReadingSession as SynchronizedCurrentReadingSe
 import { token } from './lib/container';
 import type { IReadingScreenViewModel as ReadingScreenViewModelService } from './presentation/reading/i_reading_screen_view_model';
 
-export const IReadingScreenViewModel = token<ReadingScreenViewModelService>('IReadingScreenViewModel');
+export const IReadingScreenViewModel =
+  token<ReadingScreenViewModelService>('IReadingScreenViewModel');
 export const ICurrentReadingSession = token<CurrentReadingSessionService>('ICurrentReadingSession');
 export const ISynchronizedCurrentReadingSession = token<SynchronizedCurrentReadingSessionService>(
   'ISynchronizedCurrentReadingSession',
 );
-export const ISmartPackageReaderFactory = token<SmartPackageReaderFactoryService>('ISmartPackageReaderFactory');
-export const IKeloMobileReaderFactory = token<KeloMobileReaderFactoryService>('IKeloMobileReaderFactory');
-export const IHttpClientFactory = token<HttpClientFactoryService>('IHttpClientFactory');
-export const IReadingSynchronizationCommandFactory = token<ReadingSynchronizationCommandFactoryService>(
-  'IReadingSynchronizationCommandFactory',
+export const ISmartPackageReaderFactory = token<SmartPackageReaderFactoryService>(
+  'ISmartPackageReaderFactory',
 );
+export const IKeloMobileReaderFactory = token<KeloMobileReaderFactoryService>(
+  'IKeloMobileReaderFactory',
+);
+export const IHttpClientFactory = token<HttpClientFactoryService>('IHttpClientFactory');
+export const IReadingSynchronizationCommandFactory =
+  token<ReadingSynchronizationCommandFactoryService>('IReadingSynchronizationCommandFactory');
 export const ISessionCommandFactory = token<SessionCommandFactoryService>('ISessionCommandFactory');

@@ -60,7 +60,10 @@ async function main(): Promise<void> {
       `<html><head><style>${fontFace(400)} ${fontFace(700)} html, body { margin: 0; background: transparent; }</style></head><body>${logoSvg()}</body></html>`,
     );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+    });
     writeFileSync(output, png);
     console.log(`Wrote ${output} (${png.length} bytes)`);
   } finally {

@@ -79,7 +79,8 @@ export async function accessibilityViolations(page: Page): Promise<AxeFinding[]>
     const targets: string[] = [];
     for (const node of violation.nodes) {
       const target = node.target.map(String);
-      if (violation.id === 'color-contrast' && (await isLightBlueOutlinedLabel(page, target))) continue;
+      if (violation.id === 'color-contrast' && (await isLightBlueOutlinedLabel(page, target)))
+        continue;
       targets.push(target.join(' '));
     }
     if (targets.length > 0) findings.push({ rule: violation.id, targets });
@@ -95,7 +96,8 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
       return (
         elements.length > 0 &&
         elements.every(
-          (el) => el.matches('button.MuiButton-outlined') && getComputedStyle(el).color === lightBlue,
+          (el) =>
+            el.matches('button.MuiButton-outlined') && getComputedStyle(el).color === lightBlue,
         )
       );
     },
@@ -111,7 +113,11 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
 export function contrastRatio(foreground: string, background: string): number {
   const [fr, fg, fb, fa] = channels(foreground);
   const [br, bg, bb] = channels(background);
-  const mixed = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)] as const;
+  const mixed = [
+    fr * fa + br * (1 - fa),
+    fg * fa + bg * (1 - fa),
+    fb * fa + bb * (1 - fa),
+  ] as const;
   const lighter = Math.max(luminance(mixed), luminance([br, bg, bb]));
   const darker = Math.min(luminance(mixed), luminance([br, bg, bb]));
   return (lighter + 0.05) / (darker + 0.05);

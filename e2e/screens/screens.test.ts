@@ -37,7 +37,10 @@ interface Opened {
 }
 
 /** Opens the app in a browser whose camera shows the QR code of a new session. */
-async function openWithSession(request: SessionRequest, sim: Record<string, string> = {}): Promise<Opened & { uploadUrl: string }> {
+async function openWithSession(
+  request: SessionRequest,
+  sim: Record<string, string> = {},
+): Promise<Opened & { uploadUrl: string }> {
   const session = await world.admin.createSession(request);
   const camera = path.join(world.folder, `${session.uuid}.y4m`);
   await writeQrY4m(camera, session.qrPayload);
@@ -98,7 +101,9 @@ describe('the app shell and the initial view', () => {
     const { page } = opened;
     expect(await page.title()).toBe('KELO Sync');
     expect(await page.getAttribute('html', 'lang')).toBe('en-US');
-    expect(await page.getAttribute('meta[name=viewport]', 'content')).toContain('viewport-fit=cover');
+    expect(await page.getAttribute('meta[name=viewport]', 'content')).toContain(
+      'viewport-fit=cover',
+    );
     const insets = await page.evaluate(() => {
       const main = document.querySelector('main') as HTMLElement;
       const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
@@ -126,7 +131,9 @@ describe('the app shell and the initial view', () => {
     const launch = lines.filter((l) => / Main: /.test(l)).map((l) => l.replace(/^.* Main: /, ''));
     expect(launch).toEqual(['Star building dependency tree', 'Dependency tree built', 'Run App']);
     const firstController = lines.findIndex((l) => / ReadingScreenViewModel: /.test(l));
-    expect(firstController === -1 || firstController > lines.findIndex((l) => l.endsWith('Run App'))).toBe(true);
+    expect(
+      firstController === -1 || firstController > lines.findIndex((l) => l.endsWith('Run App')),
+    ).toBe(true);
   });
 
   it('passes the accessibility scan and paints "Scan" light blue in every state', async () => {
@@ -166,7 +173,10 @@ describe('the scanning view', () => {
 describe('the session views', () => {
   it('read view: patient line, light-blue buttons, accessible; the reading view cancels back to the start', async () => {
     // The package answers only after ten minutes, so the reading view stays put.
-    const opened = await openWithSession({ deviceType: KELO8, patientCode: 'PAT-0042' }, { 'sim-interval': '600000' });
+    const opened = await openWithSession(
+      { deviceType: KELO8, patientCode: 'PAT-0042' },
+      { 'sim-interval': '600000' },
+    );
     const { app, page } = opened;
     try {
       await scanToReadView(app);
@@ -195,7 +205,9 @@ describe('the session views', () => {
       await scanToReadView(app);
       const settings = page.getByRole('button', { name: /^Please turn NFC on to read data/ });
       await settings.waitFor();
-      expect(await settings.innerText()).toBe('Please turn NFC on to read data\nfrom your smart medication package.');
+      expect(await settings.innerText()).toBe(
+        'Please turn NFC on to read data\nfrom your smart medication package.',
+      );
       expect(await app.text(/You are about to read/).count()).toBe(0);
       await expectAccessible(page);
 
@@ -227,10 +239,9 @@ describe('the session views', () => {
       release();
       await app.text('Device reading synchronized to KELO AS with success.').waitFor();
       const icon = page.getByTestId('success-icon');
-      expect(await icon.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual([
-        'rgb(76, 175, 80)',
-        '50px',
-      ]);
+      expect(
+        await icon.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]),
+      ).toEqual(['rgb(76, 175, 80)', '50px']);
       await expectAccessible(page);
       await expectContained(opened, 'Confirm');
 
@@ -242,14 +253,19 @@ describe('the session views', () => {
   });
 
   it('failure view when the server refuses the upload', async () => {
-    const opened = await openWithSession({ deviceType: KELO8, uploadStatus: 500 }, { 'sim-interval': '100' });
+    const opened = await openWithSession(
+      { deviceType: KELO8, uploadStatus: 500 },
+      { 'sim-interval': '100' },
+    );
     const { app, page } = opened;
     try {
       await scanToReadView(app);
       await app.button('Read device').click();
       const text = page.getByText('Error while synchronizing device reading to KELO AS.');
       await text.waitFor();
-      expect(await text.innerText()).toBe('Error while synchronizing device reading to KELO AS.\nPlease try again.');
+      expect(await text.innerText()).toBe(
+        'Error while synchronizing device reading to KELO AS.\nPlease try again.',
+      );
       const icon = page.getByTestId('failure-icon');
       expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
       await expectAccessible(page);

@@ -8,7 +8,10 @@ interface ICounter {
 const ICounter = token<ICounter>('ICounter');
 const IHolder = token<{ counter: ICounter }>('IHolder');
 
-function countingContainer(lifetime: 'factory' | 'singleton'): { container: Container; made: () => number } {
+function countingContainer(lifetime: 'factory' | 'singleton'): {
+  container: Container;
+  made: () => number;
+} {
   const container = new Container();
   let made = 0;
   const maker = (): ICounter => ({ id: ++made });

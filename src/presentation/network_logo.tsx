@@ -3,7 +3,8 @@ import { useState, type ReactNode } from 'react';
 
 /** Where the session views load their logo from; a build-time setting. */
 export const NETWORK_LOGO_URL: string =
-  (import.meta.env.VITE_NETWORK_LOGO_URL as string | undefined) ?? 'https://kelo-as.example/logo.png';
+  (import.meta.env.VITE_NETWORK_LOGO_URL as string | undefined) ??
+  'https://kelo-as.example/logo.png';
 
 const WIDTH = 250;
 const HEIGHT = 100;

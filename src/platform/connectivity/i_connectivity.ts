@@ -8,14 +8,7 @@ import type { Stream } from '../../lib/streams';
  * any connection while it is online.
  */
 export type ConnectionKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'other'
-  | 'none'
-  | 'unknown';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none' | 'unknown';
 
 /** The phone's network connectivity: the current connection kind and its changes. */
 export interface IConnectivity {

@@ -38,7 +38,10 @@ describe('WebConnectivity', () => {
     ['online on another kind', true, 'other', 'other'],
     ['online on a type it does not know', true, 'mesh', 'unknown'],
   ])('reports %s as %s', async (_case, onLine, type, expected) => {
-    const fakeWindow = new FakeWindow(onLine, type === undefined ? undefined : new FakeConnection(type));
+    const fakeWindow = new FakeWindow(
+      onLine,
+      type === undefined ? undefined : new FakeConnection(type),
+    );
     await expect(new WebConnectivity(fakeWindow).checkConnectivity()).resolves.toBe(expected);
   });
 

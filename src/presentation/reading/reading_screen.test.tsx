@@ -49,23 +49,28 @@ describe('ReadingScreen', () => {
     ['reading', 'text Please hold steady your smartphone against the smart package.'],
     ['sync', 'text Synchronization to KELO AS in progress...'],
     ['done', 'text Error while synchronizing device reading to KELO AS.'],
-  ])('replaces the view with that of each delivered state: %s, then initial again', async (state, mark) => {
-    const [kind, ...words] = mark.split(' ');
-    const name = words.join(' ');
-    const viewOf = () =>
-      kind === 'button' ? screen.queryByRole('button', { name }) : screen.queryByText(name, { exact: false });
-    const { viewModel } = renderScreen();
-    await screen.findByText('Welcome in the KELO Sync app.');
+  ])(
+    'replaces the view with that of each delivered state: %s, then initial again',
+    async (state, mark) => {
+      const [kind, ...words] = mark.split(' ');
+      const name = words.join(' ');
+      const viewOf = () =>
+        kind === 'button'
+          ? screen.queryByRole('button', { name })
+          : screen.queryByText(name, { exact: false });
+      const { viewModel } = renderScreen();
+      await screen.findByText('Welcome in the KELO Sync app.');
 
-    act(() => viewModel.changeState(state));
-    await settle();
-    expect(viewOf()).toBeInTheDocument();
-    expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
+      act(() => viewModel.changeState(state));
+      await settle();
+      expect(viewOf()).toBeInTheDocument();
+      expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
 
-    act(() => viewModel.changeState('initial'));
-    expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
-    expect(viewOf()).toBeNull();
-  });
+      act(() => viewModel.changeState('initial'));
+      expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
+      expect(viewOf()).toBeNull();
+    },
+  );
 
   it('delivers states set before it listened, in order, ending on the latest', async () => {
     const viewModel = new FakeReadingScreenViewModel();
@@ -91,7 +96,9 @@ describe('ReadingScreen', () => {
     render(<StrictMode>{shellAround(<ReadingScreen viewModel={viewModel} />, fakes)}</StrictMode>);
     await screen.findByText('Welcome in the KELO Sync app.');
     act(() => viewModel.changeState('sync'));
-    expect(await screen.findByText('Synchronization to KELO AS in progress...')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Synchronization to KELO AS in progress...'),
+    ).toBeInTheDocument();
     expect(listen).toHaveBeenCalledTimes(1);
   });
 
@@ -133,7 +140,9 @@ describe('ReadingScreen', () => {
       await advance(0);
       act(() => {
         viewModel.eventController.add(new ReadScreenEvent(false, 'Invalid QR Code scanned'));
-        viewModel.eventController.add(new ReadScreenEvent(true, 'Failed to create reading session'));
+        viewModel.eventController.add(
+          new ReadScreenEvent(true, 'Failed to create reading session'),
+        );
       });
       await advance(0);
 

@@ -83,7 +83,9 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
   // Renewed after every build, so that exactly one subscription is active, on the
   // controller held at that moment; removed with the screen.
   useEffect(() => {
-    const subscription = viewModel.screenEvents.listen((event) => onEvent(logger, messenger, event));
+    const subscription = viewModel.screenEvents.listen((event) =>
+      onEvent(logger, messenger, event),
+    );
     return () => subscription.cancel();
   });
 

@@ -9,7 +9,10 @@ export class FakeConnectivity implements IConnectivity {
   kind: ConnectionKind = 'wifi';
   /** When set, each check waits for the test to settle it through `pending`. */
   holdAnswers = false;
-  readonly pending: { resolve: (kind: ConnectionKind) => void; reject: (error: unknown) => void }[] = [];
+  readonly pending: {
+    resolve: (kind: ConnectionKind) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   checks = 0;
 
   checkConnectivity(): Promise<ConnectionKind> {

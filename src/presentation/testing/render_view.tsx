@@ -34,7 +34,10 @@ export function shellAround(ui: ReactNode, platform: ViewPlatform): ReactNode {
   );
 }
 
-export function renderView(ui: ReactNode, fakes: ViewFakes = makeFakes()): RenderResult & { fakes: ViewFakes } {
+export function renderView(
+  ui: ReactNode,
+  fakes: ViewFakes = makeFakes(),
+): RenderResult & { fakes: ViewFakes } {
   const platform: ViewPlatform = fakes;
   const result = render(shellAround(ui, platform));
   return {

@@ -10,7 +10,11 @@ const GREEN = '#4CAF50';
 const RED = '#F44336';
 
 /** The upload's outcome; "Confirm" ends the session either way. */
-export function DoneReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+export function DoneReadingStateWidget({
+  viewModel,
+}: {
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
   // One reading decides the icon and the text, so they always agree.
   const success = viewModel.isSynchronizationDoneWithSuccess;
   return (

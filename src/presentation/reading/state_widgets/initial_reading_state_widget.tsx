@@ -68,7 +68,13 @@ export function InitialReadingStateWidget({
     >
       {(connected) => (
         <StateColumn>
-          <img src={logoUrl} alt="KELO Sync" width={250} height={100} style={{ display: 'block' }} />
+          <img
+            src={logoUrl}
+            alt="KELO Sync"
+            width={250}
+            height={100}
+            style={{ display: 'block' }}
+          />
           <Typography variant="body2">Welcome in the KELO Sync app.</Typography>
           <Typography variant="body2" align="center">
             {connected
@@ -76,7 +82,10 @@ export function InitialReadingStateWidget({
               : 'Please enable an internet connection before using KELO Sync.'}
           </Typography>
           {connected ? (
-            <Button variant="contained" onClick={() => viewModel.changeState(ReadingScreenState.scanning)}>
+            <Button
+              variant="contained"
+              onClick={() => viewModel.changeState(ReadingScreenState.scanning)}
+            >
               Scan
             </Button>
           ) : (

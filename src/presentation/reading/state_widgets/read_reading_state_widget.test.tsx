@@ -21,17 +21,33 @@ function renderRead(configure: (vm: FakeReadingScreenViewModel) => void = () => 
 
 /** Every text and control of the view, top to bottom. */
 function contentsInOrder(container: HTMLElement): string[] {
-  return [...container.querySelectorAll('img, [role=img], p, button, [role=progressbar]')].map((el) => {
-    if (el.getAttribute('role') === 'progressbar') return 'progress';
-    if (el.tagName === 'IMG' || el.getAttribute('role') === 'img') return 'logo';
-    return el.textContent ?? '';
-  });
+  return [...container.querySelectorAll('img, [role=img], p, button, [role=progressbar]')].map(
+    (el) => {
+      if (el.getAttribute('role') === 'progressbar') return 'progress';
+      if (el.tagName === 'IMG' || el.getAttribute('role') === 'img') return 'logo';
+      return el.textContent ?? '';
+    },
+  );
 }
 
 describe('ReadReadingStateWidget', () => {
   it.each([
-    ['with a patient code', 'P-042', ['logo', 'You are about to read a smart package for patient P-042.', 'Tap the button to initiate reading.', 'Read device', 'Cancel']],
-    ['without a patient code', undefined, ['logo', 'Tap the button to initiate reading.', 'Read device', 'Cancel']],
+    [
+      'with a patient code',
+      'P-042',
+      [
+        'logo',
+        'You are about to read a smart package for patient P-042.',
+        'Tap the button to initiate reading.',
+        'Read device',
+        'Cancel',
+      ],
+    ],
+    [
+      'without a patient code',
+      undefined,
+      ['logo', 'Tap the button to initiate reading.', 'Read device', 'Cancel'],
+    ],
   ])('shows, %s, the logo, texts and buttons in order', async (_case, code, expected) => {
     const { container } = renderRead((vm) => (vm.currentPatientCode = code));
     await screen.findByRole('button', { name: 'Read device' });
@@ -66,7 +82,9 @@ describe('ReadReadingStateWidget', () => {
     ['the NFC settings button', true, /Please turn NFC on/, 'settingsAction'],
     ['"Read device"', false, /Read device/, 'startReading'],
   ])('calls the controller from %s', async (_case, settingsRequired, name, call) => {
-    const { viewModel } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(settingsRequired)));
+    const { viewModel } = renderRead(
+      (vm) => (vm.answerRequireSettings = () => Promise.resolve(settingsRequired)),
+    );
     await userEvent.click(await screen.findByRole('button', { name }));
     expect(viewModel.calls).toEqual([call]);
   });
@@ -90,7 +108,9 @@ describe('ReadReadingStateWidget', () => {
 
   it('asks again on resume, so NFC switched on in the settings brings "Read device"', async () => {
     let nfcOn = false;
-    const { viewModel, fakes } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(!nfcOn)));
+    const { viewModel, fakes } = renderRead(
+      (vm) => (vm.answerRequireSettings = () => Promise.resolve(!nfcOn)),
+    );
     await screen.findByRole('button', { name: /Please turn NFC on/ });
     const queries = viewModel.requireSettingsQueries;
 
@@ -103,7 +123,9 @@ describe('ReadReadingStateWidget', () => {
 
   it('asks again whenever it is built again', async () => {
     let answer = true;
-    const { viewModel, rerender } = renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(answer)));
+    const { viewModel, rerender } = renderRead(
+      (vm) => (vm.answerRequireSettings = () => Promise.resolve(answer)),
+    );
     await screen.findByRole('button', { name: /Please turn NFC on/ });
     answer = false;
     rerender(<ReadReadingStateWidget viewModel={viewModel} />);
@@ -112,7 +134,9 @@ describe('ReadReadingStateWidget', () => {
 
   it('ignores an answer that arrives after a newer query has started', async () => {
     const answers: ((value: boolean) => void)[] = [];
-    const { fakes } = renderRead((vm) => (vm.answerRequireSettings = () => new Promise((resolve) => answers.push(resolve))));
+    const { fakes } = renderRead(
+      (vm) => (vm.answerRequireSettings = () => new Promise((resolve) => answers.push(resolve))),
+    );
     act(() => fakes.lifecycle.resume());
     const [older, newer] = answers.slice(-2);
     await act(async () => newer?.(false));

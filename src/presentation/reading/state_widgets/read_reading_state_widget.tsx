@@ -14,7 +14,15 @@ const log = Logger.named('ReadReadingStateWidget');
 /** Shown in place of the action button until NFC's status is known. */
 function ActionPending(): ReactNode {
   return (
-    <Box sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        width: 25,
+        height: 25,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <CircularProgress size={25} sx={{ color: '#FFFFFF' }} aria-label="Checking NFC" />
     </Box>
   );
@@ -25,7 +33,11 @@ function ActionPending(): ReactNode {
  * settings when NFC is off. NFC is asked about at every build and when the app comes back
  * to the foreground, so returning from the settings screen updates the button.
  */
-export function ReadReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+export function ReadReadingStateWidget({
+  viewModel,
+}: {
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
   const lifecycle = useFacility('lifecycle');
   useRebuildOn(lifecycle.resumed);
   const requireSettings = useQueryOnEveryBuild(() => viewModel.requireSettingsAction);

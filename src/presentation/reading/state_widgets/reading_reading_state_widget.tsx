@@ -5,7 +5,11 @@ import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 
 /** The reader is waiting for the package: the user holds the phone against it, or cancels. */
-export function ReadingReadingStateWidget({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
+export function ReadingReadingStateWidget({
+  viewModel,
+}: {
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
   return (
     <StateColumnWithLogo>
       <Typography variant="body2" align="center">

@@ -12,7 +12,9 @@ describe('ReadingReadingStateWidget', () => {
     const viewModel = new FakeReadingScreenViewModel();
     renderView(<ReadingReadingStateWidget viewModel={viewModel} />);
     expect(screen.getByRole('img', { name: 'KELO AS' })).toBeInTheDocument();
-    expect(screen.getByText('Please hold steady your smartphone against the smart package.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Please hold steady your smartphone against the smart package.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.getAllByRole('button')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -32,8 +34,18 @@ describe('SyncReadingStateWidget', () => {
 
 describe('DoneReadingStateWidget', () => {
   it.each([
-    [true, 'success-icon', 'rgb(76, 175, 80)', 'Device reading synchronized to KELO AS with success.'],
-    [false, 'failure-icon', 'rgb(244, 67, 54)', 'Error while synchronizing device reading to KELO AS.\nPlease try again.'],
+    [
+      true,
+      'success-icon',
+      'rgb(76, 175, 80)',
+      'Device reading synchronized to KELO AS with success.',
+    ],
+    [
+      false,
+      'failure-icon',
+      'rgb(244, 67, 54)',
+      'Error while synchronizing device reading to KELO AS.\nPlease try again.',
+    ],
   ])('with success %s shows the matching icon and text', (success, icon, colour, text) => {
     const viewModel = new FakeReadingScreenViewModel();
     viewModel.isSynchronizationDoneWithSuccess = success;
