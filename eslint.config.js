@@ -52,6 +52,13 @@ export default tseslint.config(
     },
   },
   {
+    // Plain Node scripts.
+    files: ['**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/web_platform.ts', 'src/platform/native_platform.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
     rules: {
