@@ -89,6 +89,22 @@ describe('ReadingScreen', () => {
     expect(screen.queryByText('Welcome in the KELO Sync app.')).toBeNull();
   });
 
+  it('keeps the page running when a view fails to render: the next state shows again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const viewModel = new FakeReadingScreenViewModel();
+    Object.defineProperty(viewModel, 'isSynchronizationDoneWithSuccess', {
+      get: () => {
+        throw new Error('broken result');
+      },
+    });
+    renderScreen(viewModel);
+    await screen.findByText('Welcome in the KELO Sync app.');
+    act(() => viewModel.changeState('done'));
+    expect(await screen.findByTestId('failed-view')).toBeInTheDocument();
+    act(() => viewModel.changeState('initial'));
+    expect(await screen.findByText('Welcome in the KELO Sync app.')).toBeInTheDocument();
+  });
+
   it('listens to the states once, even when React mounts it twice', async () => {
     const viewModel = new FakeReadingScreenViewModel();
     const listen = vi.spyOn(viewModel.stateController.stream, 'listen');

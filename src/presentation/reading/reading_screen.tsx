@@ -6,6 +6,7 @@ import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_mess
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
+import { ViewErrorBoundary } from '../view_error_boundary';
 import { StateFollower } from './state_follower';
 import { DoneReadingStateWidget } from './state_widgets/done_reading_state_widget';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
@@ -106,7 +107,9 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
       <Box component="h1" sx={visuallyHidden}>
         KELO Sync
       </Box>
-      <StateView state={state} viewModel={viewModel} />
+      <ViewErrorBoundary key={state ?? 'none'}>
+        <StateView state={state} viewModel={viewModel} />
+      </ViewErrorBoundary>
     </Box>
   );
 }
