@@ -127,7 +127,10 @@ export class KeloSyncQueryBuilder {
     for (const event of reading.eventList) {
       events.push(eventToProto(this._session().login, event, this._now));
     }
-    const content = create(Cdc_ContentSchema, { header, events });
+    // Assigned, not passed to create(), which would walk the list of events once more.
+    const content = create(Cdc_ContentSchema);
+    content.header = header;
+    content.events = events;
     const query = create(KeloSyncQuerySchema, {
       readingAgent,
       payload: create(CdcSchema, { identity, content }),

@@ -1,7 +1,9 @@
 import {
+  clone,
   create,
   fromBinary,
   isFieldSet,
+  ScalarType,
   type DescMessage,
   type MessageShape,
 } from '@bufbuild/protobuf';
@@ -16,6 +18,7 @@ import {
   SyncEventSchema,
   type Event,
   type ExtendedData,
+  type RilvaData,
   type SyncDate,
   type SyncEvent,
 } from '../../kelo_models';
@@ -45,27 +48,79 @@ export function eventToProto(login: string, event: Event, now: () => number = Da
     event.protobuf !== '' &&
     event.protobufClass === RILVA_DATA_CLASS
   ) {
-    const bytes = decodeBase64Text(event.protobuf, 'The protobuf text of a RilvaData event');
-    extended = create(ExtendedDataSchema, {
-      data: {
-        case: 'rilva',
-        value: decodeMessage(RilvaDataSchema, bytes, 'The protobuf text of a RilvaData event'),
-      },
-    });
+    extended = create(ExtendedDataSchema);
+    extended.data = { case: 'rilva', value: decodeRilvaData(event.protobuf) };
   }
   if (event.type === Event_TYPE.PILL_REMOVAL_WITH_ID) {
-    extended = create(ExtendedDataSchema, {
-      data: { case: 'cavity', value: create(CavityDataSchema, { id: event.position }) },
-    });
+    const cavity = create(CavityDataSchema);
+    cavity.id = event.position;
+    extended = create(ExtendedDataSchema);
+    extended.data = { case: 'cavity', value: cavity };
   }
   const date = textDate(formatDate(toEpochMillis(BigInt.asIntN(64, event.eventDate), 'eventDate')));
-  const creationDate = textDate(formatDate(Math.floor(now())));
+  const creationDate = textDate(creationDateText(Math.floor(now())));
 
-  const upload = create(SyncEventSchema, { date, type: uploadType(event) });
+  // Assigning to an empty message is several times cheaper than create() with an init object,
+  // and this runs for every event of an upload.
+  const upload = create(SyncEventSchema);
+  upload.date = date;
+  upload.type = uploadType(event);
   if (extended !== undefined) upload.extended = extended;
   upload.creationDate = creationDate;
   upload.createdBy = login;
   return upload;
+}
+
+const RILVA_SOURCE = 'The protobuf text of a RilvaData event';
+
+// A pen attaches the same RilvaData to every event: decode each text once, hand out copies.
+let lastRilvaText: string | undefined;
+let lastRilva: RilvaData | undefined;
+
+function decodeRilvaData(text: string): RilvaData {
+  if (text !== lastRilvaText || lastRilva === undefined) {
+    lastRilva = decodeMessage(RilvaDataSchema, decodeBase64Text(text, RILVA_SOURCE), RILVA_SOURCE);
+    lastRilvaText = text;
+  }
+  return copyScalarMessage(RilvaDataSchema, lastRilva);
+}
+
+/**
+ * A copy of a message whose fields are plain scalars (text, numbers, booleans), unknown fields
+ * included: three times cheaper than clone(), which goes through reflection. Messages with
+ * other kinds of fields are cloned.
+ */
+function copyScalarMessage<Desc extends DescMessage>(
+  schema: Desc,
+  source: MessageShape<Desc>,
+): MessageShape<Desc> {
+  const plain = schema.fields.every(
+    (f) => f.fieldKind === 'scalar' && f.oneof === undefined && f.scalar !== ScalarType.BYTES,
+  );
+  if (!plain) return clone(schema, source);
+  const copy = create(schema);
+  const from = source as unknown as Record<string, unknown>;
+  const to = copy as unknown as Record<string, unknown>;
+  for (const field of schema.fields) {
+    if (isFieldSet(source, field)) to[field.localName] = from[field.localName];
+  }
+  if (source.$unknown !== undefined) {
+    copy.$unknown = source.$unknown.map((f) => ({ ...f, data: f.data.slice() }));
+  }
+  return copy;
+}
+
+// The clock rarely passes a second boundary between the events of one upload.
+let lastCreationSecond = NaN;
+let lastCreationText = '';
+
+function creationDateText(epochMillis: number): string {
+  const second = Math.floor(epochMillis / 1000);
+  if (second !== lastCreationSecond) {
+    lastCreationText = formatDate(epochMillis);
+    lastCreationSecond = second;
+  }
+  return lastCreationText;
 }
 
 function uploadType(event: Event): SyncEvent_Type {
@@ -98,7 +153,9 @@ function uploadType(event: Event): SyncEvent_Type {
 }
 
 function textDate(text: string): SyncDate {
-  return create(SyncDateSchema, { value: { case: 'string', value: text } });
+  const date = create(SyncDateSchema);
+  date.value = { case: 'string', value: text };
+  return date;
 }
 
 /**
@@ -124,7 +181,8 @@ const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${
  * year 0 (proleptic Gregorian calendar, astronomical year numbering). The query builder uses
  * the same form for the expiration date.
  *
- * Plain arithmetic instead of a Date object: this runs twice for every event of an upload.
+ * Plain arithmetic instead of a Date object, and the day's text kept from the last call: this
+ * runs for every event of an upload.
  */
 export function formatDate(epochMillis: number): string {
   if (!Number.isSafeInteger(epochMillis) || Math.abs(epochMillis) > Number(MAX_EPOCH_MILLIS)) {
@@ -135,6 +193,24 @@ export function formatDate(epochMillis: number): string {
   const secondOfDay = ((seconds % 86400) + 86400) % 86400;
   const days = (seconds - secondOfDay) / 86400;
 
+  // The events of a reading mostly come in order, many on the same day. Texts are built from
+  // a few cached parts: fewer strings to allocate for an upload of many events.
+  if (days !== lastDay) {
+    lastDayText = dayText(days);
+    lastDay = days;
+  }
+
+  const minuteOfDay = Math.floor(secondOfDay / 60);
+  return (
+    lastDayText + minuteText(minuteOfDay) + (SECOND_TEXTS[secondOfDay - minuteOfDay * 60] ?? '')
+  );
+}
+
+let lastDay = NaN;
+let lastDayText = '';
+
+/** "yyyyMMdd " of a day count since 1970-01-01, with the blank that follows it. */
+function dayText(days: number): string {
   // Civil date from a day count (H. Hinnant, "chrono-Compatible Low-Level Date Algorithms").
   const z = days + 719468;
   const era = Math.floor(z / 146097);
@@ -152,21 +228,20 @@ export function formatDate(epochMillis: number): string {
   const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
   const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return yearText(year) + twoDigits(month) + twoDigits(day) + ' ';
+}
 
-  const hour = Math.floor(secondOfDay / 3600);
-  const minute = Math.floor((secondOfDay % 3600) / 60);
-  const second = secondOfDay % 60;
-  return (
-    yearText(year) +
-    twoDigits(month) +
-    twoDigits(day) +
-    ' ' +
-    twoDigits(hour) +
-    ':' +
-    twoDigits(minute) +
-    ':' +
-    twoDigits(second)
-  );
+// "HH:mm" for each minute of the day, made as needed, and ":ss" for each second.
+const MINUTE_TEXTS: string[] = [];
+const SECOND_TEXTS = TWO_DIGITS.slice(0, 60).map((ss) => `:${ss}`);
+
+function minuteText(minuteOfDay: number): string {
+  let text = MINUTE_TEXTS[minuteOfDay];
+  if (text === undefined) {
+    text = `${twoDigits(Math.floor(minuteOfDay / 60))}:${twoDigits(minuteOfDay % 60)}`;
+    MINUTE_TEXTS[minuteOfDay] = text;
+  }
+  return text;
 }
 
 function twoDigits(n: number): string {
