@@ -25,7 +25,10 @@ const ROUNDS = 7;
 const session = new ReadingSession('token', 'nurse.ada', Cdc_DeviceType.Kelo8, 'P-1', 'uuid-1');
 const holder = { session } as unknown as ICurrentReadingSession;
 const builder = new KeloSyncQueryBuilder(holder, { versionName: () => Promise.resolve('1.0.0') });
-const pen = { protobuf: base64(toBinary(RilvaDataSchema, rilvaData())), protobufClass: 'RilvaData' };
+const pen = {
+  protobuf: base64(toBinary(RilvaDataSchema, rilvaData())),
+  protobufClass: 'RilvaData',
+};
 
 /** A mix of the event kinds packages report: caps, cavities and pen events with pen data. */
 function events(n: number): Event[] {
@@ -36,7 +39,7 @@ function events(n: number): Event[] {
     () => doseEvent(Event_TYPE.INJECTION_COMPLETE, 0, pen),
   ];
   return Array.from({ length: n }, (_, i) => {
-    const event = kinds[i % kinds.length]!();
+    const event = kinds[i % kinds.length]?.() ?? doseEvent(Event_TYPE.CAP_OFF, 0);
     event.eventDate += BigInt(i) * 61_000n;
     return event;
   });
@@ -44,7 +47,8 @@ function events(n: number): Event[] {
 
 async function measure(reading: DeviceReading, n: number) {
   const finished = await builder.buildQuery(reading);
-  const buildAndEncode = async () => toBinary(KeloSyncQuerySchema, await builder.buildQuery(reading));
+  const buildAndEncode = async () =>
+    toBinary(KeloSyncQuerySchema, await builder.buildQuery(reading));
   const encode = () => toBinary(KeloSyncQuerySchema, finished);
   const calls = Math.max(1, Math.round(20_000 / n));
   await msPerCall(buildAndEncode, calls); // warm-up
@@ -83,7 +87,7 @@ const bench: BenchModule = {
         met: ratio <= RATIO_GOAL,
       });
     }
-    const growth = perEvent.get(100_000)! / perEvent.get(1_000)!;
+    const growth = (perEvent.get(100_000) ?? NaN) / (perEvent.get(1_000) ?? NaN);
     figures.push({
       name: 'payload.per_event_growth_1k_to_100k',
       value: growth,

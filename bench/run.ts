@@ -17,7 +17,9 @@ for (const load of BENCHES) {
   console.log(`# ${bench.title}`);
   for (const figure of await bench.run()) {
     results.push({ module: bench.title, ...figure });
-    const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toPrecision(4);
+    const value = Number.isInteger(figure.value)
+      ? String(figure.value)
+      : figure.value.toPrecision(4);
     console.log(
       `${figure.met ? 'ok  ' : 'MISS'} ${figure.name}: ${value} ${figure.unit} (goal ${figure.goal})`,
     );
@@ -28,6 +30,12 @@ const out = path.resolve(import.meta.dirname, '..', 'bench-results');
 mkdirSync(out, { recursive: true });
 writeFileSync(
   path.join(out, 'bench.json'),
-  JSON.stringify({ date: new Date().toISOString(), node: process.version, figures: results }, null, 2) + '\n',
+  JSON.stringify(
+    { date: new Date().toISOString(), node: process.version, figures: results },
+    null,
+    2,
+  ) + '\n',
 );
-console.log(`${results.filter((r) => !r.met).length} of ${results.length} goals missed; bench-results/bench.json written`);
+console.log(
+  `${results.filter((r) => !r.met).length} of ${results.length} goals missed; bench-results/bench.json written`,
+);

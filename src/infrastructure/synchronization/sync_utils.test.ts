@@ -107,6 +107,26 @@ describe('eventToProto', () => {
     );
   });
 
+  it('gives each event its own copy of the pen data, unknown fields included', () => {
+    const withUnknown = new Uint8Array([
+      ...toBinary(RilvaDataSchema, rilvaData()),
+      0x2a,
+      0x01,
+      0x58,
+    ]);
+    const fields = {
+      type: Event_TYPE.INJECTION_COMPLETE,
+      protobuf: base64(withUnknown),
+      protobufClass: 'RilvaData',
+    };
+    const [first, second] = [convert(fields), convert(fields)];
+    const pen = (e: SyncEvent) =>
+      e.extended?.data.case === 'rilva' ? e.extended.data.value : undefined;
+    expect(pen(first)).not.toBe(pen(second));
+    expect(toBinary(RilvaDataSchema, pen(first) ?? create(RilvaDataSchema))).toEqual(withUnknown);
+    expect(toBinary(RilvaDataSchema, pen(second) ?? create(RilvaDataSchema))).toEqual(withUnknown);
+  });
+
   it('keeps the cavity, not the pen data, for a removal from a cavity that carries both', () => {
     const event = convert({
       type: Event_TYPE.PILL_REMOVAL_WITH_ID,
