@@ -214,7 +214,7 @@ export function readingForDeviceType(
 
 /**
  * Base64 text (standard alphabet, padded). With `lineLength`, broken into lines of that many
- * characters with CR LF, the way Android's Base64.DEFAULT writes it.
+ * characters joined by CR LF, the way a MIME encoder (Java's Base64.getMimeEncoder()) writes it.
  */
 export function base64(bytes: Uint8Array, options: { lineLength?: number } = {}): string {
   let binary = '';
@@ -224,7 +224,7 @@ export function base64(bytes: Uint8Array, options: { lineLength?: number } = {})
   if (lineLength === undefined) return text;
   const lines: string[] = [];
   for (let i = 0; i < text.length; i += lineLength) lines.push(text.slice(i, i + lineLength));
-  return lines.join('\r\n') + '\r\n';
+  return lines.join('\r\n');
 }
 
 function reading(
