@@ -23,7 +23,12 @@ function parseArgs(argv) {
 }
 
 const { output } = parseArgs(process.argv.slice(2));
-const buf = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'buf.cmd' : 'buf');
+const buf = path.join(
+  root,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'buf.cmd' : 'buf',
+);
 const bufArgs = ['generate', '--template', 'buf.gen.yaml', ...(output ? ['--output', output] : [])];
 const result = spawnSync(buf, bufArgs, { cwd: root, stdio: 'inherit' });
 if (result.error) throw result.error;

@@ -24,7 +24,9 @@ describe('generate_protos', () => {
     expect(names).toEqual(['fendro_pb.ts', 'reading_pb.ts', 'sync_pb.ts']);
     expect(readdirSync(committed).sort()).toEqual(names);
     for (const name of names) {
-      const same = readFileSync(path.join(fresh, name)).equals(readFileSync(path.join(committed, name)));
+      const same = readFileSync(path.join(fresh, name)).equals(
+        readFileSync(path.join(committed, name)),
+      );
       expect(same, `${name} differs from a fresh generation: run npm run generate`).toBe(true);
     }
   }, 30_000);

@@ -84,7 +84,9 @@ describe('InjectionEvent', () => {
   it('writes repeated enums packed, as one length-delimited field', () => {
     const wire = toBinary(
       InjectionEventSchema,
-      create(InjectionEventSchema, { types: [InjectionEvent_Type.IsPresent, InjectionEvent_Type.FirstEvent] }),
+      create(InjectionEventSchema, {
+        types: [InjectionEvent_Type.IsPresent, InjectionEvent_Type.FirstEvent],
+      }),
     );
     expect(hex(wire)).toBe('12020102');
     expect(decodeWithBuf('FendroData.InjectionEvent', wire)).toEqual({

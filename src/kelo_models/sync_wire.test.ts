@@ -35,9 +35,9 @@ const bytesOf = (hexText: string) => new Uint8Array(Buffer.from(hexText, 'hex'))
 
 describe('sync messages on the wire', () => {
   it('writes fields set to their defaults: Version 2.0 and an agent with only its type', () => {
-    expect(hex(toBinary(Cdc_VersionSchema, create(Cdc_VersionSchema, { major: 2, minor: 0 })))).toBe(
-      '08021000',
-    );
+    expect(
+      hex(toBinary(Cdc_VersionSchema, create(Cdc_VersionSchema, { major: 2, minor: 0 }))),
+    ).toBe('08021000');
     const agent = create(ReadingAgentSchema, { type: ReadingAgent_Type.Kelo_Sync });
     expect(hex(toBinary(ReadingAgentSchema, agent))).toBe('080a');
   });
@@ -70,7 +70,10 @@ describe('sync messages on the wire', () => {
   });
 
   it('writes NoIntake as -1 in field 2 and reads it back', () => {
-    const wire = toBinary(SyncEventSchema, create(SyncEventSchema, { type: SyncEvent_Type.NoIntake }));
+    const wire = toBinary(
+      SyncEventSchema,
+      create(SyncEventSchema, { type: SyncEvent_Type.NoIntake }),
+    );
     expect(hex(wire)).toBe('10ffffffffffffffffff01');
     expect(fromBinary(SyncEventSchema, wire).type).toBe(SyncEvent_Type.NoIntake);
     expect(decodeWithBuf('Sync.Event', wire)).toEqual({ type: 'NoIntake' });
@@ -180,7 +183,11 @@ describe('a whole upload read by an independent decoder', () => {
     expect(theirs).toMatchObject({
       payload: {
         content: {
-          events: [{ extended: { cavity: { id: 0 } }, createdBy: 'nurse.ada' }, { createdBy: '' }, {}],
+          events: [
+            { extended: { cavity: { id: 0 } }, createdBy: 'nurse.ada' },
+            { createdBy: '' },
+            {},
+          ],
         },
       },
     });
