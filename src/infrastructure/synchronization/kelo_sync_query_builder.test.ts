@@ -365,6 +365,38 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
     );
   });
 
+  it('checks battery, then expiration, then form factor, then events, then the device section', async () => {
+    const bad = {
+      'param.battery': 'x',
+      'param.expiration': 'x',
+      'param.formFactor': 'x',
+      ndef: undefined,
+    };
+    const badEvent = doseEvent(Event_TYPE.CAP_ON, 0, { protobuf: '%', protobufClass: 'RilvaData' });
+    const failure = (parameters: Record<string, string | undefined>) =>
+      build(Cdc_DeviceType.Kelo8, kelo8Reading({ parameters, events: [badEvent] })).catch(
+        (e: unknown) => String(e),
+      );
+    expect(await failure(bad)).toMatch(/param\.battery/);
+    expect(await failure({ ...bad, 'param.battery': '3' })).toMatch(/param\.expiration/);
+    expect(await failure({ ...bad, 'param.battery': '3', 'param.expiration': '0' })).toMatch(
+      /param\.formFactor/,
+    );
+    expect(
+      await failure({
+        ...bad,
+        'param.battery': '3',
+        'param.expiration': '0',
+        'param.formFactor': '1',
+      }),
+    ).toMatch(/RilvaData/);
+    const goodEvents = build(
+      Cdc_DeviceType.Kelo8,
+      kelo8Reading({ parameters: { ndef: undefined } }),
+    );
+    await expect(goodEvents).rejects.toThrow('Parameter "ndef" is missing');
+  });
+
   it('takes an absent device as one with an empty serial number and no parameters', async () => {
     const query = await build(Cdc_DeviceType.Trivane, create(DeviceReadingSchema));
     expect(isFieldSet(header(query), Cdc_HeaderSchema.field.serialNumber)).toBe(true);

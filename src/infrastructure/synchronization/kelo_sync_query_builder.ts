@@ -99,29 +99,39 @@ export class KeloSyncQueryBuilder {
     });
     const readerSerialNumber = this._session().uuid;
 
+    const batteryText = parameter(parameters, ParameterKey.battery);
+    const battery =
+      batteryText === undefined
+        ? undefined
+        : create(Cdc_BatteryLevelSchema, {
+            level: { case: 'voltage', value: { value: parseBattery(batteryText) } },
+          });
+    const expirationText = parameter(parameters, ParameterKey.expiration);
+    const expirationDate =
+      expirationText === undefined
+        ? undefined
+        : create(SyncDateSchema, {
+            value: {
+              case: 'string',
+              value: formatDate(
+                toEpochMillis(
+                  parseInteger(ParameterKey.expiration, expirationText),
+                  ParameterKey.expiration,
+                ),
+              ),
+            },
+          });
+    const formFactor = this.formFactor(reading, deviceType);
+
     const header = create(Cdc_HeaderSchema, {
       readerType: Cdc_Header_ReaderType.Mobile,
       serialNumber,
       readingDate,
       readerSerialNumber,
     });
-    const battery = parameter(parameters, ParameterKey.battery);
-    if (battery !== undefined) {
-      header.battery = create(Cdc_BatteryLevelSchema, {
-        level: { case: 'voltage', value: { value: parseBattery(battery) } },
-      });
-    }
-    header.formFactor = this.formFactor(reading, deviceType);
-    const expiration = parameter(parameters, ParameterKey.expiration);
-    if (expiration !== undefined) {
-      const millis = toEpochMillis(
-        parseInteger(ParameterKey.expiration, expiration),
-        ParameterKey.expiration,
-      );
-      header.expirationDate = create(SyncDateSchema, {
-        value: { case: 'string', value: formatDate(millis) },
-      });
-    }
+    if (battery !== undefined) header.battery = battery;
+    header.formFactor = formFactor;
+    if (expirationDate !== undefined) header.expirationDate = expirationDate;
 
     const events: SyncEvent[] = [];
     for (const event of reading.eventList) {
