@@ -9,6 +9,7 @@ const BENCHES: Array<() => Promise<{ default: BenchModule }>> = [
   () => import('./startup_bench'),
   () => import('./scan_bench'),
   () => import('./bundle_bench'),
+  () => import('./road_bench'),
 ];
 
 const results: Array<BenchFigure & { module: string }> = [];
