@@ -68,11 +68,15 @@ async function recordLoads(page: Page, appUrl: string): Promise<Loads> {
   // Whatever loads without the user doing anything belongs to the initial view.
   await page.waitForLoadState('networkidle');
   phase = 'scanning';
-  const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'), { timeout: 15_000 });
+  const wasm = page.waitForEvent('requestfinished', {
+    predicate: (request) => request.url().endsWith('.wasm'),
+    timeout: 15_000,
+  });
   await page.getByRole('button', { name: 'Scan' }).click();
   // A decoder that never loads shows in the figures; the wait just ends.
   await wasm.catch(() => undefined);
-  await page.waitForLoadState('networkidle');
+  // The load state "networkidle" was reached long ago: give late requests a moment instead.
+  await page.waitForTimeout(1000);
   return loads;
 }
 
