@@ -58,7 +58,7 @@ export function eventToProto(login: string, event: Event, now: () => number = Da
     extended.data = { case: 'cavity', value: cavity };
   }
   const date = textDate(formatDate(toEpochMillis(BigInt.asIntN(64, event.eventDate), 'eventDate')));
-  const creationDate = textDate(creationDateText(Math.floor(now())));
+  const creationDate = creationDateMessage(Math.floor(now()));
 
   // Assigning to an empty message is several times cheaper than create() with an init object,
   // and this runs for every event of an upload.
@@ -110,17 +110,19 @@ function copyScalarMessage<Desc extends DescMessage>(
   return copy;
 }
 
-// The clock rarely passes a second boundary between the events of one upload.
+// The clock rarely passes a second boundary between the events of one upload, so the events
+// made within one second share one creation-date message: an upload is built once, encoded
+// and dropped, and nothing changes its events afterwards.
 let lastCreationSecond = NaN;
-let lastCreationText = '';
+let lastCreationDate: SyncDate | undefined;
 
-function creationDateText(epochMillis: number): string {
+function creationDateMessage(epochMillis: number): SyncDate {
   const second = Math.floor(epochMillis / 1000);
-  if (second !== lastCreationSecond) {
-    lastCreationText = formatDate(epochMillis);
+  if (second !== lastCreationSecond || lastCreationDate === undefined) {
+    lastCreationDate = textDate(formatDate(epochMillis));
     lastCreationSecond = second;
   }
-  return lastCreationText;
+  return lastCreationDate;
 }
 
 function uploadType(event: Event): SyncEvent_Type {
