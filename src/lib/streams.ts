@@ -99,30 +99,16 @@ export interface StreamControllerOptions {
   sync?: boolean;
 }
 
-/**
- * A single-subscription stream controller. Items added before the listener comes are held
- * and delivered in order once it does; a second listen fails.
- */
-export class StreamController<T> implements StreamSink<T> {
-  private readonly _sync: boolean;
-  private readonly _buffer: StreamItem<T>[] = [];
-  private readonly _delivery = new DeliveryQueue();
-  private _listener: ListenerRecord<T> | undefined;
-  private _listenedOnce = false;
-  private _closed = false;
-  readonly stream: Stream<T>;
+export interface BroadcastStreamControllerOptions extends StreamControllerOptions {
+  /** Called when the stream gets its first listener (again, after the last one left). */
+  onListen?: () => void;
+  /** Called when the last listener cancels, while the stream is not closed. */
+  onCancel?: () => void;
+}
 
-  constructor(options: StreamControllerOptions = {}) {
-    this._sync = options.sync ?? false;
-    this.stream = {
-      isBroadcast: false,
-      listen: (onData, onError, onDone) => this._listen(onData, onError, onDone),
-    };
-  }
-
-  get hasListener(): boolean {
-    return this._listener?.active ?? false;
-  }
+/** What both controllers share: adding data, errors and the end, all through `_push`. */
+abstract class SinkBase<T> implements StreamSink<T> {
+  protected _closed = false;
 
   get isClosed(): boolean {
     return this._closed;
@@ -140,9 +126,40 @@ export class StreamController<T> implements StreamSink<T> {
     if (this._closed) return;
     this._push({ kind: 'done' });
     this._closed = true;
+    this._onClosed();
   }
 
-  private _push(item: StreamItem<T>): void {
+  protected _onClosed(): void {}
+
+  protected abstract _push(item: StreamItem<T>): void;
+}
+
+/**
+ * A single-subscription stream controller. Items added before the listener comes are held
+ * and delivered in order once it does; a second listen fails.
+ */
+export class StreamController<T> extends SinkBase<T> {
+  private readonly _sync: boolean;
+  private readonly _buffer: StreamItem<T>[] = [];
+  private readonly _delivery = new DeliveryQueue();
+  private _listener: ListenerRecord<T> | undefined;
+  private _listenedOnce = false;
+  readonly stream: Stream<T>;
+
+  constructor(options: StreamControllerOptions = {}) {
+    super();
+    this._sync = options.sync ?? false;
+    this.stream = {
+      isBroadcast: false,
+      listen: (onData, onError, onDone) => this._listen(onData, onError, onDone),
+    };
+  }
+
+  get hasListener(): boolean {
+    return this._listener?.active ?? false;
+  }
+
+  protected _push(item: StreamItem<T>): void {
     if (this._closed) throw new Error('Cannot add to a closed stream');
     const listener = this._listener;
     if (!listener) {
@@ -178,15 +195,19 @@ export class StreamController<T> implements StreamSink<T> {
  * A broadcast stream controller: any number of listeners; an item reaches those listening
  * when it is added, and is lost when nobody is.
  */
-export class BroadcastStreamController<T> implements StreamSink<T> {
+export class BroadcastStreamController<T> extends SinkBase<T> {
   private readonly _sync: boolean;
+  private readonly _onListen: (() => void) | undefined;
+  private readonly _onCancel: (() => void) | undefined;
   private readonly _delivery = new DeliveryQueue();
   private _listeners: ListenerRecord<T>[] = [];
-  private _closed = false;
   readonly stream: Stream<T>;
 
-  constructor(options: StreamControllerOptions = {}) {
+  constructor(options: BroadcastStreamControllerOptions = {}) {
+    super();
     this._sync = options.sync ?? false;
+    this._onListen = options.onListen;
+    this._onCancel = options.onCancel;
     this.stream = {
       isBroadcast: true,
       listen: (onData, onError, onDone) => this._listen(onData, onError, onDone),
@@ -201,26 +222,11 @@ export class BroadcastStreamController<T> implements StreamSink<T> {
     return this._listeners.length;
   }
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  add(value: T): void {
-    this._push({ kind: 'data', value });
-  }
-
-  addError(error: unknown): void {
-    this._push({ kind: 'error', error });
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._push({ kind: 'done' });
-    this._closed = true;
+  protected override _onClosed(): void {
     this._listeners = [];
   }
 
-  private _push(item: StreamItem<T>): void {
+  protected _push(item: StreamItem<T>): void {
     if (this._closed) throw new Error('Cannot add to a closed stream');
     const targets = [...this._listeners];
     if (this._sync) {
@@ -244,10 +250,13 @@ export class BroadcastStreamController<T> implements StreamSink<T> {
       return { cancel: () => (listener.active = false) };
     }
     this._listeners.push(listener);
+    if (this._listeners.length === 1) this._onListen?.();
     return {
       cancel: () => {
+        if (!listener.active) return;
         listener.active = false;
         this._listeners = this._listeners.filter((l) => l !== listener);
+        if (this._listeners.length === 0 && !this._closed) this._onCancel?.();
       },
     };
   }

@@ -1,5 +1,5 @@
 import { ExceptionCode, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { BroadcastStreamController, type Stream, type Subscription } from '../../lib/streams';
+import { BroadcastStreamController, type Stream } from '../../lib/streams';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   KELO_READER_EVENT_CHANNEL,
@@ -55,7 +55,12 @@ export class CapacitorPlatformChannels implements IPlatformChannels {
   }
 
   private _readingEvents(): Stream<unknown> {
-    const controller = new BroadcastStreamController<unknown>({ sync: true });
+    // The native side learns of the first listener, and of the last one leaving.
+    const controller = new BroadcastStreamController<unknown>({
+      sync: true,
+      onListen: () => listen(),
+      onCancel: () => cancel(),
+    });
     let handles: Promise<PluginListenerHandle[]> | undefined;
     let live = false;
 
@@ -103,23 +108,7 @@ export class CapacitorPlatformChannels implements IPlatformChannels {
       void pending?.then((added) => Promise.all(added.map((handle) => handle.remove())));
     };
 
-    return {
-      isBroadcast: true,
-      listen(onData, onError, onDone): Subscription {
-        const first = !controller.hasListener && !controller.isClosed;
-        const subscription = controller.stream.listen(onData, onError, onDone);
-        if (first) listen();
-        let cancelled = false;
-        return {
-          cancel() {
-            if (cancelled) return;
-            cancelled = true;
-            subscription.cancel();
-            if (!controller.hasListener && !controller.isClosed) cancel();
-          },
-        };
-      },
-    };
+    return controller.stream;
   }
 }
 

@@ -1,4 +1,4 @@
-import { BroadcastStreamController, type Stream, type Subscription } from '../../lib/streams';
+import { BroadcastStreamController, type Stream } from '../../lib/streams';
 import { errorText } from '../../lib/text_form';
 import type { IEventChannel, IMethodChannel, IPlatformChannels } from './i_platform_channels';
 import { MissingPluginException, PlatformException } from './platform_exception';
@@ -100,7 +100,11 @@ class EventEndpoint {
 
   /** One broadcast stream, as each receiveBroadcastStream() call gives on a platform. */
   openStream(): Stream<unknown> {
-    const controller = new BroadcastStreamController<unknown>({ sync: true });
+    const controller = new BroadcastStreamController<unknown>({
+      sync: true,
+      onListen: () => onFirstListener(),
+      onCancel: () => onLastCancel(),
+    });
     let sink: LiveSink | undefined;
     const onFirstListener = (): void => {
       const live = new LiveSink(controller);
@@ -118,23 +122,7 @@ class EventEndpoint {
         this.handler?.onCancel?.();
       });
     };
-    return {
-      isBroadcast: true,
-      listen(onData, onError, onDone): Subscription {
-        const first = !controller.hasListener && !controller.isClosed;
-        const subscription = controller.stream.listen(onData, onError, onDone);
-        if (first) onFirstListener();
-        let cancelled = false;
-        return {
-          cancel() {
-            if (cancelled) return;
-            cancelled = true;
-            subscription.cancel();
-            if (!controller.hasListener && !controller.isClosed) onLastCancel();
-          },
-        };
-      },
-    };
+    return controller.stream;
   }
 }
 
