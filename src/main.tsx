@@ -1,10 +1,11 @@
+// First, so that the platform's chunk starts to load before the rest of the app's code runs.
+import { loadPlatform, type Platform } from './platform/select';
 import { StrictMode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
 import { Logger } from './lib/logging';
-import { loadPlatform, type Platform } from './platform/select';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();

@@ -27,15 +27,25 @@ export interface Platform {
 }
 
 /**
- * Picks the implementations once at start-up. The Android build (`vite build --mode android`)
- * makes the first condition constant, so the browser implementations (and the simulated
- * package behind them) are left out of it.
+ * The browser implementations' chunk, loading from the moment this module runs: the start-up
+ * wiring imports this module before the rest of the app, so the download overlaps the
+ * evaluation of the app's code instead of waiting for it. On the phone there is none. The
+ * Android build (`vite build --mode android`) makes the first condition constant, so the
+ * browser implementations (and the simulated package behind them) are left out of it.
  */
+const webPlatformModule =
+  import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
+    ? undefined
+    : import('./web_platform');
+// A failed load is reported by `loadPlatform`, which awaits it, not as an unhandled rejection.
+webPlatformModule?.catch(() => undefined);
+
+/** Picks the implementations once at start-up. */
 export async function loadPlatform(): Promise<Platform> {
-  if (import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()) {
+  if (!webPlatformModule) {
     const { createNativePlatform } = await import('./native_platform');
     return createNativePlatform();
   }
-  const { createWebPlatform } = await import('./web_platform');
+  const { createWebPlatform } = await webPlatformModule;
   return createWebPlatform();
 }
