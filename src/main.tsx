@@ -1,6 +1,7 @@
 // First, so that the platform's chunk starts to load before the rest of the app's code runs.
 import { loadPlatform, type Platform } from './platform/select';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
@@ -26,10 +27,16 @@ function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptio
   logger.fine('Run App');
   // StrictMode mounts every component twice in development; the screen keeps its one
   // subscription to the controller's states across such remounts.
-  createRoot(element, rootOptions).render(
-    <StrictMode>
-      <MyApp container={appContainer} platform={platform} />
-    </StrictMode>,
+  const root = createRoot(element, rootOptions);
+  // Rendered synchronously, the first build's effects run in the same task instead of after
+  // the browser has painted it: an answer that is already there (the connectivity check)
+  // replaces the wait indicator before the first paint.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp container={appContainer} platform={platform} />
+      </StrictMode>,
+    ),
   );
 }
 

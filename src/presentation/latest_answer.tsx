@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Stream } from '../lib/streams';
 
 /**
@@ -62,10 +62,14 @@ export class LatestQuery<T> {
   }
 }
 
-/** Runs `query` after every render of the calling component; see `LatestQuery`. */
+/**
+ * Runs `query` after every render of the calling component; see `LatestQuery`. The query
+ * starts as the render is committed, before the browser paints it, so that an answer that is
+ * already there (a resolved promise) can replace the pending view before it is ever shown.
+ */
 export function useQueryOnEveryBuild<T>(query: () => Promise<T>): LatestQuery<T> {
   const [latest] = useState(() => new LatestQuery<T>());
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.start(query);
   });
   useEffect(() => () => latest.ignorePending(), [latest]);
