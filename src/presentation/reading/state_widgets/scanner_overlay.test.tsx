@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Point, Rect } from '../../../platform/camera_scanner/i_camera_scanner';
-import { composeScannerFrame, ScannerOverlay } from './scanner_overlay';
+import { composeScannerFrame, followVideoFrames, ScannerOverlay } from './scanner_overlay';
 
 interface Fill {
   kind: 'path' | 'rect';
@@ -162,4 +162,119 @@ describe('composeScannerFrame', () => {
     );
     expect(context.fills).toEqual([]);
   });
+});
+
+/** Hands out frame callbacks as a browser does, and runs the waiting ones when told. */
+class FrameClock {
+  private _nextHandle = 1;
+  readonly waiting = new Map<number, () => void>();
+
+  readonly request = (callback: () => void): number => {
+    const handle = this._nextHandle++;
+    this.waiting.set(handle, callback);
+    return handle;
+  };
+
+  readonly cancel = (handle: number): void => {
+    this.waiting.delete(handle);
+  };
+
+  /** One new frame: runs the callbacks that wait for it. */
+  present(frames = 1): void {
+    for (let n = 0; n < frames; n++) {
+      const callbacks = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const callback of callbacks) callback();
+    }
+  }
+}
+
+const noAnimationFrames = (): number => {
+  throw new Error('animation frames are not to be used here');
+};
+
+/** Gives the video's frames to the clock, through frame callbacks or animation frames. */
+const frameSources: [string, (video: HTMLVideoElement, clock: FrameClock) => void][] = [
+  [
+    'the video reports its frames',
+    (video, clock) => {
+      Object.assign(video, {
+        requestVideoFrameCallback: clock.request,
+        cancelVideoFrameCallback: clock.cancel,
+      });
+      vi.stubGlobal('requestAnimationFrame', noAnimationFrames);
+    },
+  ],
+  [
+    'only animation frames are there',
+    (_video, clock) => {
+      vi.stubGlobal('requestAnimationFrame', clock.request);
+      vi.stubGlobal('cancelAnimationFrame', clock.cancel);
+    },
+  ],
+];
+
+describe('followVideoFrames', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function follow(
+    install: (video: HTMLVideoElement, clock: FrameClock) => void,
+    { playing = false } = {},
+  ) {
+    const video = document.createElement('video');
+    if (playing) Object.defineProperty(video, 'paused', { value: false });
+    const clock = new FrameClock();
+    install(video, clock);
+    const draw = vi.fn();
+    const stop = followVideoFrames(video, draw);
+    const send = (event: string) => video.dispatchEvent(new Event(event));
+    return { clock, draw, stop, send };
+  }
+
+  it.each(frameSources)(
+    'when %s, draws once a frame while the camera plays and not while it is closed',
+    (_source, install) => {
+      const { clock, draw, send } = follow(install);
+      clock.present(3);
+      expect(draw).toHaveBeenCalledTimes(0);
+
+      send('playing');
+      clock.present(3);
+      expect(draw).toHaveBeenCalledTimes(3);
+
+      // The camera closes: one last draw shows the empty video, then nothing more.
+      send('pause');
+      send('emptied');
+      expect(draw).toHaveBeenCalledTimes(5);
+      expect(clock.waiting.size).toBe(0);
+      clock.present(3);
+      expect(draw).toHaveBeenCalledTimes(5);
+
+      // The camera starts again after a refused code.
+      send('playing');
+      clock.present(2);
+      expect(draw).toHaveBeenCalledTimes(7);
+      expect(clock.waiting.size).toBe(1);
+    },
+  );
+
+  it.each(frameSources)(
+    'when %s, follows a video that already plays, until told to stop',
+    (_source, install) => {
+      const { clock, draw, stop, send } = follow(install, { playing: true });
+      clock.present(2);
+      expect(draw).toHaveBeenCalledTimes(2);
+
+      stop();
+      clock.present(2);
+      send('playing');
+      send('emptied');
+      clock.present(2);
+
+      expect(draw).toHaveBeenCalledTimes(2);
+      expect(clock.waiting.size).toBe(0);
+    },
+  );
 });

@@ -70,8 +70,53 @@ export function composeScannerFrame(
 }
 
 /**
- * The overlay's canvas over the whole scanner view. With a video picture it redraws every
- * animation frame; with a picture behind the page, whenever its size or the window changes.
+ * Calls `draw` for each new picture of a playing video: on each frame that the video presents
+ * where the browser reports them (`requestVideoFrameCallback`), else on each animation frame.
+ * A video that pauses or loses its source (the camera closed) is drawn once more, to show what
+ * it then holds, and not again until it plays. Returns the function that stops following.
+ */
+export function followVideoFrames(video: HTMLVideoElement, draw: () => void): () => void {
+  const frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
+  let pending: number | undefined;
+  const onFrame = (): void => {
+    pending = undefined;
+    draw();
+    request();
+  };
+  const request = (): void => {
+    pending = frameCallbacks
+      ? video.requestVideoFrameCallback(onFrame)
+      : requestAnimationFrame(onFrame);
+  };
+  const cancel = (): void => {
+    if (pending === undefined) return;
+    if (frameCallbacks) video.cancelVideoFrameCallback(pending);
+    else cancelAnimationFrame(pending);
+    pending = undefined;
+  };
+  const play = (): void => {
+    cancel();
+    request();
+  };
+  const halt = (): void => {
+    cancel();
+    draw();
+  };
+  video.addEventListener('playing', play);
+  video.addEventListener('pause', halt);
+  video.addEventListener('emptied', halt);
+  if (!video.paused) play();
+  return () => {
+    video.removeEventListener('playing', play);
+    video.removeEventListener('pause', halt);
+    video.removeEventListener('emptied', halt);
+    cancel();
+  };
+}
+
+/**
+ * The overlay's canvas over the whole scanner view. It is drawn when shown, when its size or
+ * the window changes, and with a video picture on each new frame of the playing camera.
  */
 export function ScannerOverlayCanvas({
   scanWindow,
@@ -88,7 +133,6 @@ export function ScannerOverlayCanvas({
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
     const overlay = new ScannerOverlay({ left, top, width, height });
-    let frame = 0;
     const draw = (): void => {
       const size = { width: canvas.clientWidth, height: canvas.clientHeight };
       const ratio = window.devicePixelRatio || 1;
@@ -99,18 +143,15 @@ export function ScannerOverlayCanvas({
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       composeScannerFrame(context, overlay, picture, size);
     };
-    if (picture.kind === 'video') {
-      const loop = (): void => {
-        draw();
-        frame = requestAnimationFrame(loop);
-      };
-      loop();
-      return () => cancelAnimationFrame(frame);
-    }
     draw();
     const resizes = new ResizeObserver(draw);
     resizes.observe(canvas);
-    return () => resizes.disconnect();
+    const stopFollowing =
+      picture.kind === 'video' ? followVideoFrames(picture.video, draw) : undefined;
+    return () => {
+      stopFollowing?.();
+      resizes.disconnect();
+    };
   }, [left, top, width, height, picture]);
 
   return (
