@@ -19,7 +19,8 @@ export class FetchHttpTransport implements IHttpTransport {
       headers,
       // A copy: fetch takes only views over a plain ArrayBuffer.
       body: new Uint8Array(request.body),
-      cache: 'no-store',
+      // The default cache mode: a POST's answer never comes from the cache, while a mode that
+      // bypasses it (no-store) also bypasses the cached CORS preflights, one more round trip.
     });
     // Reading to the end is part of the exchange: a connection reset mid-body rejects here.
     const body = new Uint8Array(await response.arrayBuffer());
