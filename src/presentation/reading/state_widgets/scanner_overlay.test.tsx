@@ -234,7 +234,7 @@ describe('followVideoFrames', () => {
   }
 
   it.each(frameSources)(
-    'when %s, draws once a frame while the camera plays and not while it is closed',
+    'when %s, draws once a frame while the camera plays, and not while it is paused or closed',
     (_source, install) => {
       const { clock, draw, send } = follow(install);
       clock.present(3);
@@ -243,6 +243,16 @@ describe('followVideoFrames', () => {
       send('playing');
       clock.present(3);
       expect(draw).toHaveBeenCalledTimes(3);
+
+      // Paused, the video shows the picture already drawn.
+      send('pause');
+      clock.present(3);
+      expect(draw).toHaveBeenCalledTimes(3);
+      expect(clock.waiting.size).toBe(0);
+
+      send('playing');
+      clock.present(1);
+      expect(draw).toHaveBeenCalledTimes(4);
 
       // The camera closes: one last draw shows the empty video, then nothing more.
       send('pause');

@@ -72,8 +72,8 @@ export function composeScannerFrame(
 /**
  * Calls `draw` for each new picture of a playing video: on each frame that the video presents
  * where the browser reports them (`requestVideoFrameCallback`), else on each animation frame.
- * A video that pauses or loses its source (the camera closed) is drawn once more, to show what
- * it then holds, and not again until it plays. Returns the function that stops following.
+ * Nothing is drawn while the video is paused; once when it loses its source (the camera
+ * closed), to show that it holds no picture. Returns the function that stops following.
  */
 export function followVideoFrames(video: HTMLVideoElement, draw: () => void): () => void {
   const frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
@@ -98,18 +98,18 @@ export function followVideoFrames(video: HTMLVideoElement, draw: () => void): ()
     cancel();
     request();
   };
-  const halt = (): void => {
+  const empty = (): void => {
     cancel();
     draw();
   };
   video.addEventListener('playing', play);
-  video.addEventListener('pause', halt);
-  video.addEventListener('emptied', halt);
+  video.addEventListener('pause', cancel);
+  video.addEventListener('emptied', empty);
   if (!video.paused) play();
   return () => {
     video.removeEventListener('playing', play);
-    video.removeEventListener('pause', halt);
-    video.removeEventListener('emptied', halt);
+    video.removeEventListener('pause', cancel);
+    video.removeEventListener('emptied', empty);
     cancel();
   };
 }
