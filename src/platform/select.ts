@@ -27,25 +27,21 @@ export interface Platform {
 }
 
 /**
- * The browser implementations' chunk, loading from the moment this module runs: the start-up
- * wiring imports this module before the rest of the app, so the download overlaps the
- * evaluation of the app's code instead of waiting for it. On the phone there is none. The
- * Android build (`vite build --mode android`) makes the first condition constant, so the
- * browser implementations (and the simulated package behind them) are left out of it.
+ * The chunk of this home's implementations, picked and loading from the moment this module
+ * runs: the start-up wiring imports this module before the rest of the app, so the download
+ * overlaps the evaluation of the app's code instead of waiting for it. The Android build
+ * (`vite build --mode android`) makes the first condition constant, so the browser
+ * implementations (and the simulated package behind them) are left out of it.
  */
-const webPlatformModule =
+const platformFactory: Promise<() => Promise<Platform>> =
   import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
-    ? undefined
-    : import('./web_platform');
+    ? import('./native_platform').then((module) => module.createNativePlatform)
+    : import('./web_platform').then((module) => module.createWebPlatform);
 // A failed load is reported by `loadPlatform`, which awaits it, not as an unhandled rejection.
-webPlatformModule?.catch(() => undefined);
+platformFactory.catch(() => undefined);
 
-/** Picks the implementations once at start-up. */
+/** The implementations, made once at start-up. */
 export async function loadPlatform(): Promise<Platform> {
-  if (!webPlatformModule) {
-    const { createNativePlatform } = await import('./native_platform');
-    return createNativePlatform();
-  }
-  const { createWebPlatform } = await webPlatformModule;
-  return createWebPlatform();
+  const createPlatform = await platformFactory;
+  return createPlatform();
 }
