@@ -1,6 +1,7 @@
 import type { ErrorInfo, RootOptions } from 'react-dom/client';
 import { Level, Logger, stackOf, type LogRecord } from './lib/logging';
 import type { Subscription } from './lib/streams';
+import { DeveloperLogCrashReporter } from './platform/crash_reporting/developer_log_crash_reporter';
 import type { CrashReport, ICrashReporter } from './platform/crash_reporting/i_crash_reporter';
 import type { IDeveloperLog } from './platform/developer_log/i_developer_log';
 
@@ -56,7 +57,7 @@ export async function setUpDiagnostics(
       error,
       stackOf(error),
     );
-    crashReporter = developerLogReporter(platform.developerLog);
+    crashReporter = new DeveloperLogCrashReporter(platform.developerLog);
   }
 
   const record = (report: CrashReport) => {
@@ -110,23 +111,4 @@ export async function setUpDiagnostics(
 function stackField(error: unknown): { stackTrace?: string } {
   const stack = stackOf(error);
   return stack !== undefined ? { stackTrace: stack } : {};
-}
-
-function developerLogReporter(log: IDeveloperLog): ICrashReporter {
-  let sequence = 0;
-  return {
-    initialize: () => Promise.resolve(),
-    record(report) {
-      log.write({
-        message: `${report.fatal ? 'Fatal' : 'Non-fatal'} error (${report.reason ?? 'unknown'})`,
-        time: new Date(),
-        sequenceNumber: sequence++,
-        level: Level.WARNING.value,
-        name: 'CrashReporter',
-        error: report.error,
-        ...(report.stackTrace !== undefined ? { stackTrace: report.stackTrace } : {}),
-      });
-      return Promise.resolve();
-    },
-  };
 }

@@ -6,6 +6,7 @@ import {
   type ReadingEvent,
   type ReadingMedium,
 } from '../kelo_models';
+import { nextSequenceNumber } from '../lib/logging';
 import { createStream, type Stream, type Subscription } from '../lib/streams';
 import type { IDeveloperLog } from '../platform/developer_log/i_developer_log';
 import type { IEventChannel, IMethodChannel } from '../platform/channels/i_platform_channels';
@@ -29,7 +30,6 @@ const FINE = 500;
 export class KeloMobileReader implements IKeloMobileReader {
   private _medium: ReadingMedium = mediumMessage(MEDIUM.KELO);
   private _sharedEvents: Stream<unknown> | undefined;
-  private _logSequence = 0;
 
   constructor(
     private readonly _methodChannel: IMethodChannel,
@@ -100,7 +100,7 @@ export class KeloMobileReader implements IKeloMobileReader {
     this._developerLog.write({
       message: `Reading event = ${toJsonString(ReadingEventSchema, event)}`,
       time: new Date(),
-      sequenceNumber: this._logSequence++,
+      sequenceNumber: nextSequenceNumber(),
       level: FINE,
       name: DEVELOPER_LOG_NAME,
     });

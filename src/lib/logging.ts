@@ -38,7 +38,7 @@ export interface LogRecord {
   readonly stackTrace?: string;
 }
 
-let nextSequenceNumber = 0;
+let sequenceCounter = 0;
 let rootLevel: Level = Level.INFO;
 const records = new BroadcastStreamController<LogRecord>({ sync: true });
 const loggers = new Map<string, Logger>();
@@ -77,7 +77,7 @@ export class Logger {
       message,
       loggerName: this.name,
       time: new Date(),
-      sequenceNumber: nextSequenceNumber++,
+      sequenceNumber: nextSequenceNumber(),
       ...(error !== undefined ? { error } : {}),
       ...(stackTrace !== undefined ? { stackTrace } : {}),
     };
@@ -100,6 +100,14 @@ export class Logger {
 export interface RootLogger {
   level: Level;
   readonly onRecord: Stream<LogRecord>;
+}
+
+/**
+ * The next running number of the developer log. Records take theirs from here, and so does
+ * code that writes to the developer log directly, so that the numbers never repeat.
+ */
+export function nextSequenceNumber(): number {
+  return sequenceCounter++;
 }
 
 /** The stack trace text of an error, when it has one. */

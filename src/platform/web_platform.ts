@@ -1,7 +1,7 @@
 import { WebAppInfo } from './app_info/web';
 import { WebCameraScanner } from './camera_scanner/web';
 import { WebConnectivity } from './connectivity/web';
-import { DeveloperLogCrashReporter } from './crash_reporting/web';
+import { WebCrashReporter } from './crash_reporting/web';
 import { ConsoleDeveloperLog } from './developer_log/web';
 import { FetchHttpTransport } from './http_transport/web';
 import { simulateResume, WebAppLifecycle } from './lifecycle/web';
@@ -18,13 +18,16 @@ export async function createWebPlatform(): Promise<Platform> {
   // The simulated package plays the native reader component on in-memory channels; the page's
   // query parameters (read once, here) say how it behaves.
   const channels = new InMemoryPlatformChannels();
-  const simulatedPackage = new SimulatedPackage(parseSimulatorConfig(globalThis.location?.search ?? ''), simulateResume);
+  const simulatedPackage = new SimulatedPackage(
+    parseSimulatorConfig(globalThis.location?.search ?? ''),
+    simulateResume,
+  );
   simulatedPackage.attach(channels);
   return Promise.resolve({
     kind: 'web',
     developerLog,
     appInfo: new WebAppInfo(),
-    crashReporter: new DeveloperLogCrashReporter(developerLog),
+    crashReporter: new WebCrashReporter(developerLog),
     lifecycle: new WebAppLifecycle(),
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),

@@ -30,7 +30,9 @@ export class CrashlyticsCrashReporter implements ICrashReporter {
 }
 
 /** Turns a JavaScript stack text into the frames that Crashlytics shows. */
-function parseStack(stack: string): { functionName?: string; fileName?: string; lineNumber?: number }[] {
+function parseStack(
+  stack: string,
+): { functionName?: string; fileName?: string; lineNumber?: number }[] {
   const frames: { functionName?: string; fileName?: string; lineNumber?: number }[] = [];
   for (const line of stack.split('\n')) {
     const match = /at (?:(.+?) \()?(.+?):(\d+):\d+\)?$/.exec(line.trim());
