@@ -1,4 +1,4 @@
-import type { JsonValue } from '@bufbuild/protobuf';
+import type { StoredUpload } from './upload_store';
 
 /** Where `npm run server` listens unless told otherwise. */
 export const defaultServerUrl = 'http://127.0.0.1:8090/';
@@ -25,15 +25,8 @@ export interface OpenedSession {
   readonly qrPayload: string;
 }
 
-export interface UploadRecord {
-  readonly id: number;
-  readonly receivedAt: string;
-  readonly session: string;
-  readonly status: number;
-  readonly size: number;
-  readonly file: string;
-  readonly query: JsonValue;
-}
+/** An upload as the server lists it at `/uploads`. */
+export type UploadRecord = StoredUpload;
 
 /** Talks to the admin side of a running local server (loopback only). */
 export class AdminClient {

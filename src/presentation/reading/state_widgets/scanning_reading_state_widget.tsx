@@ -180,6 +180,15 @@ function useScanWindow(): Rect {
   return scanWindowFor({ width, height });
 }
 
+/** A layer over the whole camera area with its content in the centre. */
+const centredLayer = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /**
  * The QR scanning view: the rear camera's picture over the whole view, the scan window in the
  * middle of the screen, a back button, and a progress indicator while a code is handled. The
@@ -223,15 +232,7 @@ export function ScanningReadingStateWidget({
     >
       <GlobalStyles styles={behindPageStyles} />
       {cameraFailed && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Box sx={centredLayer}>
           <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
         </Box>
       )}
@@ -244,15 +245,7 @@ export function ScanningReadingStateWidget({
         <ArrowBackIcon />
       </IconButton>
       {busy && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Box sx={centredLayer}>
           <CircularProgress aria-label="Processing the scanned code" />
         </Box>
       )}
