@@ -17,8 +17,8 @@ import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_se
 import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
 import { Container } from './lib/container';
-import { InMemoryPlatformChannels } from './platform/channels/in_memory';
-import type { Platform } from './platform/select';
+import { InMemoryPlatformChannels } from './platform/channels/testing/in_memory_channels';
+import type { Platform } from './platform/platform';
 import { ReadingScreenViewModel } from './presentation/reading/reading_screen_view_model';
 
 /** A platform whose facilities do nothing; the test only follows who holds what. */

@@ -2,8 +2,7 @@ import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_re
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
 import type { IKeloMobileReader } from '../../keloreader';
 import { Cdc_DeviceType, Cdc_DeviceTypeSchema, enumByNumber } from '../../kelo_models';
-import type { INfcStatus } from '../../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { INfcStatus, ISystemSettings } from '../../platform/platform';
 import type { IReadingDelegate } from './i_reading_delegate';
 import {
   Kelo8NfcReadingDelegate,

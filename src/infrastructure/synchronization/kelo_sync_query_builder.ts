@@ -28,16 +28,11 @@ import {
   type DeviceReading,
   type KeloSyncQuery,
   type SyncEvent,
-} from '../../kelo_models';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
-import { FormatError, MissingValueError } from './errors';
-import {
-  decodeBase64Text,
   decodeMessage,
-  eventToProto,
-  formatDate,
-  toEpochMillis,
-} from './sync_utils';
+} from '../../kelo_models';
+import type { IAppInfo } from '../../platform/platform';
+import { FormatError, MissingValueError } from './errors';
+import { decodeBase64Text, eventToProto, formatDate, toEpochMillis } from './sync_utils';
 
 /** Parameter keys of a reading's device, as the native reader component fills them. */
 export const ParameterKey = {
