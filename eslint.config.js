@@ -42,13 +42,21 @@ const appLayers = [
 // Never log the bearer token or the session's credentials.
 const noSecretsInLogs = {
   selector:
-    "CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]",
+    'CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]',
   message: 'Do not log the bearer token.',
 };
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'android/**', 'src/kelo_models/gen/**', 'coverage/**', 'demo-output/**', 'bench-results/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'src/kelo_models/gen/**',
+      'coverage/**',
+      'demo-output/**',
+      'bench-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
@@ -60,7 +68,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': ['error', noSecretsInLogs],
     },
@@ -81,7 +92,12 @@ export default tseslint.config(
         'error',
         {
           paths: phonePlugins,
-          patterns: [{ group: platformImplementations, message: 'Platform implementations are chosen only by the start-up wiring.' }],
+          patterns: [
+            {
+              group: platformImplementations,
+              message: 'Platform implementations are chosen only by the start-up wiring.',
+            },
+          ],
         },
       ],
     },
@@ -89,7 +105,14 @@ export default tseslint.config(
   {
     files: ['src/domain/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: appLayers, message: 'The domain layer imports nothing of the other layers.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: appLayers, message: 'The domain layer imports nothing of the other layers.' },
+          ],
+        },
+      ],
     },
   },
 );
