@@ -95,8 +95,8 @@ describe('transformStream', () => {
 });
 
 describe('SerialSubscription', () => {
-  it('cancels the subscription it holds when given the next one, and on cancel', async () => {
-    const controller = new BroadcastStreamController<number>();
+  it('cancels the subscription it holds when given the next one, and on cancel', () => {
+    const controller = new BroadcastStreamController<number>({ sync: true });
     const first: number[] = [];
     const second: number[] = [];
     const serial = new SerialSubscription();
@@ -106,7 +106,6 @@ describe('SerialSubscription', () => {
     controller.add(2);
     serial.cancel();
     controller.add(3);
-    await Promise.resolve();
     expect([first, second]).toEqual([[1], [2]]);
   });
 });
