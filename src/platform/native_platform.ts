@@ -17,7 +17,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // The version name from the Android package information (without the build number).
     appInfo: { versionName: async () => (await App.getInfo()).version },
     crashReporter: new CrashlyticsCrashReporter(),
-    lifecycle: appLifecycle(),
+    lifecycle: appLifecycle(() => App.exitApp()),
     httpTransport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
     cameraScanner: new MlKitCameraScanner(),

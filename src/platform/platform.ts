@@ -52,6 +52,13 @@ export interface IAppInfo {
 export interface IAppLifecycle {
   /** One item each time the app comes back to the foreground. Broadcast. */
   readonly resumed: Stream<void>;
+  /**
+   * One item for each press of the system back button or back gesture (Android; none in a
+   * browser). While this is listened to, a press does nothing else: the app decides. Broadcast.
+   */
+  readonly backPresses: Stream<void>;
+  /** Closes the app (Android); does nothing in a browser, which has no app to close. */
+  exitApp(): Promise<void>;
 }
 
 /** Whether the phone can read NFC tags right now. */

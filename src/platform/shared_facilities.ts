@@ -33,9 +33,14 @@ export function formatEntry(entry: DeveloperLogEntry): string {
 /**
  * `@capacitor/app`'s 'resume' event: on Android the activity's resume, in a browser the page
  * becoming visible again (the plug-in's web implementation listens to 'visibilitychange').
+ * Its 'backButton' event: with a listener, Android hands every back press to the app and does
+ * nothing of its own (without one, it does nothing either: the app has no page history).
+ * `exitApp` is the home's own: the plug-in's web implementation has none.
  */
-export function appLifecycle(): IAppLifecycle {
+export function appLifecycle(exitApp: () => Promise<void>): IAppLifecycle {
   const resumes = new BroadcastStreamController<void>({ sync: true });
+  const backPresses = new BroadcastStreamController<void>({ sync: true });
   void App.addListener('resume', () => resumes.add());
-  return { resumed: resumes.stream };
+  void App.addListener('backButton', () => backPresses.add());
+  return { resumed: resumes.stream, backPresses: backPresses.stream, exitApp };
 }

@@ -29,7 +29,7 @@ export async function createWebPlatform(): Promise<Platform> {
     appInfo: { versionName: () => Promise.resolve(buildVersion()) },
     // The browser has no crash-reporting service: reports go to the developer log.
     crashReporter: new DeveloperLogCrashReporter(developerLog),
-    lifecycle: appLifecycle(),
+    lifecycle: appLifecycle(() => Promise.resolve()),
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
     cameraScanner: new WebCameraScanner(),

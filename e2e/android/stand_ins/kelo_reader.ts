@@ -1,9 +1,9 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import {
-  MEDIUM,
   ReadingEventSchema,
   ReadingMediumSchema,
   type DeviceReading,
+  type MEDIUM,
 } from '../../../src/kelo_models';
 import { readingForMedium } from '../../../src/simulator/simulated_fixtures';
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';

@@ -205,7 +205,8 @@ export class AndroidPhone {
       if (!found) throw new Error(`The Android project registers no plug-in named ${name}`);
       return found;
     };
-    let phone: AndroidPhone | undefined;
+    // The phone, once made: the settings screen pauses and resumes it.
+    const made: { phone?: AndroidPhone } = {};
     const webViewTransparent = async (transparent: boolean) => {
       await cdp
         .send('Emulation.setDefaultBackgroundColorOverride', {
@@ -232,13 +233,13 @@ export class AndroidPhone {
       },
     });
     const settings = new NativeSettingsStandIn(source('NativeSettings'), async (option, back) => {
-      phone?.pause();
+      made.phone?.pause();
       if (option === 'nfc_settings' && options.userTurnsNfcOn !== false && nfc.state === 'off') {
         nfc.set('on');
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       back();
-      phone?.resume();
+      made.phone?.resume();
     });
     const plugins: StandIns = {
       http: new CapacitorHttpStandIn(source('CapacitorHttp'), {
@@ -268,8 +269,8 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
-    phone = new AndroidPhone(appPage, plugins, byName, cdp);
-    const opened = phone;
+    const opened = new AndroidPhone(appPage, plugins, byName, cdp);
+    made.phone = opened;
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);
     });

@@ -33,13 +33,29 @@ export class FakeConnectivity implements IConnectivity {
 
 export class FakeLifecycle implements IAppLifecycle {
   readonly resumeController = new BroadcastStreamController<void>({ sync: true });
+  readonly backController = new BroadcastStreamController<void>({ sync: true });
+  exits = 0;
 
   get resumed(): Stream<void> {
     return this.resumeController.stream;
   }
 
+  get backPresses(): Stream<void> {
+    return this.backController.stream;
+  }
+
+  exitApp(): Promise<void> {
+    this.exits += 1;
+    return Promise.resolve();
+  }
+
   resume(): void {
     this.resumeController.add();
+  }
+
+  /** The user presses the system back button. */
+  pressBack(): void {
+    this.backController.add();
   }
 }
 

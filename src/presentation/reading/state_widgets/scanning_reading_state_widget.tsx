@@ -17,6 +17,7 @@ import {
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
 import { useFacility } from '../../platform_context';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { ScannerOverlayCanvas } from './scanner_overlay';
@@ -210,6 +211,7 @@ export function ScanningReadingStateWidget({
     state.store.getSnapshot,
   );
   const viewRef = useRef<HTMLDivElement>(null);
+  useSystemBack(() => void state.onBack());
 
   useEffect(() => {
     if (viewRef.current) state.show(viewRef.current);
