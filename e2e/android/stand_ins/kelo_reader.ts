@@ -41,6 +41,7 @@ export const keloReaderSource: PluginSource = {
     ['initReadingStream', { name: 'initReadingStream', returnType: 'promise' }],
   ]),
   optionsRead: new Set(['eventName', 'callbackId', 'data']),
+  eventsNotified: new Set(['readingEvent', 'readingError', 'readingDone']),
 };
 
 export class KeloReaderStandIn extends StandInPlugin {

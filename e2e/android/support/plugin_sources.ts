@@ -27,6 +27,8 @@ export interface PluginSource {
   readonly methods: ReadonlyMap<string, PluginMethodSource>;
   /** Every option name that the plug-in's Android code reads from a call, in any file. */
   readonly optionsRead: ReadonlySet<string>;
+  /** The event names its Android code sends with `notifyListeners`. */
+  readonly eventsNotified: ReadonlySet<string>;
 }
 
 const repository = path.resolve(import.meta.dirname, '../../..');
@@ -66,6 +68,7 @@ export function readPluginSources(folder: string): PluginSource[] {
     ...basePluginOptions,
     ...files.flatMap(({ text }) => optionNamesRead(text)),
   ]);
+  const eventsNotified = new Set(eventNamesNotified(files.map(({ text }) => text).join('\n')));
   const plugins: PluginSource[] = [];
   for (const { file, text } of files) {
     const annotation = /@CapacitorPlugin\b(\s*\(([^)]*(?:\([^)]*\)[^)]*)*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+)?(?:abstract\s+)?class\s+(\w+)/.exec(
@@ -83,6 +86,7 @@ export function readPluginSources(folder: string): PluginSource[] {
       file,
       methods,
       optionsRead,
+      eventsNotified,
     });
   }
   return plugins;
@@ -162,6 +166,19 @@ export function stripComments(text: string): string {
     }
   }
   return out;
+}
+
+/** The first arguments of `notifyListeners`: string literals, or constants resolved to them. */
+function eventNamesNotified(text: string): string[] {
+  const names: string[] = [];
+  for (const match of text.matchAll(/notifyListeners\(\s*(?:"([^"]+)"|([A-Za-z_]\w*))/g)) {
+    if (match[1] !== undefined) names.push(match[1]);
+    else if (match[2] !== undefined) {
+      const constant = new RegExp(`\\b${match[2]}\\s*=\\s*"([^"]+)"`).exec(text)?.[1];
+      if (constant !== undefined) names.push(constant);
+    }
+  }
+  return names;
 }
 
 /**
