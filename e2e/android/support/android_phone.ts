@@ -333,7 +333,7 @@ export class AndroidPhone {
       data: string;
     };
     return this.page.evaluate(
-      async ({ png, points: at, ratio }) => {
+      async ({ png, points: at }) => {
         const image = new Image();
         image.src = `data:image/png;base64,${png}`;
         await image.decode();
@@ -343,12 +343,14 @@ export class AndroidPhone {
         const context = canvas.getContext('2d');
         if (!context) throw new Error('no 2d context');
         context.drawImage(image, 0, 0);
+        // The capture's own scale: CSS pixels or device pixels.
+        const ratio = image.width / window.innerWidth;
         return at.map(
           ([x, y]) =>
             context.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data[3] ?? -1,
         );
       },
-      { png: data, points, ratio: DEVICE_PIXEL_RATIO },
+      { png: data, points },
     );
   }
 
