@@ -67,6 +67,6 @@ describe('result records', () => {
   it('give the text forms of their enumeration members and describe themselves by class only', () => {
     expect(readingResultTypeText('error')).toBe('ReadingResultType.error');
     expect(synchronizationResultTypeText('success')).toBe('SynchronizationResultType.success');
-    expect(`${new ReadingResult({ secret: 1 }, 'success')}`).toBe("Instance of 'ReadingResult'");
+    expect(String(new ReadingResult({ secret: 1 }, 'success'))).toBe("Instance of 'ReadingResult'");
   });
 });

@@ -267,7 +267,7 @@ describe('HttpClient.post time-out', () => {
       const reset = new Promise<void>((resolve) =>
         slow.release((_request, answer) => {
           answer.socket?.once('close', () => resolve());
-          resetMidBody()(_request, answer);
+          void resetMidBody()(_request, answer);
         }),
       );
       await reset;

@@ -26,6 +26,7 @@ export class LogCapture {
   texts(): string[] {
     return this.records.flatMap((record) => [
       record.message,
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- every text a record may show
       ...(record.error === undefined ? [] : [String(record.error), jsonOf(record.error)]),
       record.stackTrace ?? '',
     ]);
