@@ -28,13 +28,21 @@ const appLayers = [
 // Never log the bearer token or the session's credentials.
 const noSecretsInLogs = {
   selector:
-    "CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]",
+    'CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]',
   message: 'Do not log the bearer token.',
 };
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'android/**', 'src/kelo_models/gen/**', 'coverage/**', 'demo-output/**', 'bench-results/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'src/kelo_models/gen/**',
+      'coverage/**',
+      'demo-output/**',
+      'bench-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
@@ -47,7 +55,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       // A promise nobody awaits loses its failure; one handed where a plain callback is
       // expected (an event handler, a forEach) is never awaited.
@@ -82,15 +93,42 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/web_platform.ts', 'src/platform/native_platform.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
+    ignores: [
+      'src/main.tsx',
+      'src/platform/select.ts',
+      'src/platform/web_platform.ts',
+      'src/platform/native_platform.ts',
+      'src/platform/**/*.test.{ts,tsx}',
+      'src/platform/*/web/**',
+      'src/platform/*/capacitor/**',
+      'src/platform/*/web.ts',
+      'src/platform/*/capacitor.ts',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: platformImplementations, message: 'Platform implementations are chosen only by the start-up wiring.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformImplementations,
+              message: 'Platform implementations are chosen only by the start-up wiring.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/domain/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: appLayers, message: 'The domain layer imports nothing of the other layers.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: appLayers, message: 'The domain layer imports nothing of the other layers.' },
+          ],
+        },
+      ],
     },
   },
 );

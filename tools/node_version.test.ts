@@ -16,9 +16,19 @@ describe("the project's Node", () => {
     expect(version).toMatch(/^\d+\.\d+\.\d+$/);
     expect({
       bootstrap: field(json('tools/node/package.json'), 'dependencies', 'node'),
-      bootstrapLock: field(json('tools/node/package-lock.json'), 'packages', 'node_modules/node', 'version'),
+      bootstrapLock: field(
+        json('tools/node/package-lock.json'),
+        'packages',
+        'node_modules/node',
+        'version',
+      ),
       project: field(json('package.json'), 'devDependencies', 'node'),
       projectLock: field(json('package-lock.json'), 'packages', 'node_modules/node', 'version'),
-    }).toEqual({ bootstrap: version, bootstrapLock: version, project: version, projectLock: version });
+    }).toEqual({
+      bootstrap: version,
+      bootstrapLock: version,
+      project: version,
+      projectLock: version,
+    });
   });
 });

@@ -29,10 +29,12 @@ function chunkRecorder(modulesByChunk: Map<string, BundledModule[]>, assets: str
     generateBundle(_options, bundle) {
       for (const [fileName, output] of Object.entries(bundle)) {
         if (output.type === 'chunk') {
-          const modules = Object.entries(output.modules).map(([id, info]) => ({ id, renderedLength: info.renderedLength }));
+          const modules = Object.entries(output.modules).map(([id, info]) => ({
+            id,
+            renderedLength: info.renderedLength,
+          }));
           modulesByChunk.set(fileName, modules);
-        }
-        else assets.push(fileName);
+        } else assets.push(fileName);
       }
     },
   };
@@ -51,7 +53,12 @@ async function buildInto(
     await rm(folder, { recursive: true, force: true });
     throw error;
   }
-  return { folder, modulesByChunk, assets, remove: () => rm(folder, { recursive: true, force: true }) };
+  return {
+    folder,
+    modulesByChunk,
+    assets,
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
 }
 
 /** The app's production build, for the browser (`web`) or for the phone (`android`). */

@@ -106,7 +106,8 @@ export async function expectedUpload(
         creationDate: { string: CREATION_DATE },
         createdBy: session.login,
       };
-      if (event.type === Event_TYPE.PILL_REMOVAL_WITH_ID) converted.extended = { cavity: { id: event.position } };
+      if (event.type === Event_TYPE.PILL_REMOVAL_WITH_ID)
+        converted.extended = { cavity: { id: event.position } };
       else if (event.protobufClass === 'RilvaData' && event.protobuf !== '') {
         converted.extended = {
           rilva: await decodeWithBuf(base64Bytes(event.protobuf), 'Reading.RilvaData'),
