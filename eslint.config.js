@@ -36,6 +36,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-sourcemaps/**',
       'node_modules/**',
       'android/**',
       'src/kelo_models/gen/**',

@@ -13,12 +13,14 @@ declare module 'vitest' {
 
 /** Builds the web app once for every browser test of the run. */
 export default async function setup(project: TestProject): Promise<() => void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
+  const outDir = path.join(scratch, 'dist');
   await build({
     configFile: path.resolve(import.meta.dirname, '../vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
   project.provide('appDist', outDir);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => rmSync(scratch, { recursive: true, force: true });
 }

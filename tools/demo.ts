@@ -146,7 +146,9 @@ function indent(text: string, prefix: string): string {
 }
 
 async function main(): Promise<void> {
-  const dist = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  const dist = path.join(scratch, 'dist');
   let world: RoadWorld | undefined;
   try {
     console.log('Building the web app...');
@@ -167,7 +169,7 @@ async function main(): Promise<void> {
     if (outcomes.some((o) => !o.ok)) process.exitCode = 1;
   } finally {
     await world?.close();
-    await rm(dist, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

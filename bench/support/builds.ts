@@ -34,7 +34,10 @@ function chunkRecorder(modulesByChunk: Map<string, BundledModule[]>, assets: str
             renderedLength: info.renderedLength,
           }));
           modulesByChunk.set(fileName, modules);
-        } else assets.push(fileName);
+        } else if (!fileName.endsWith('.map')) {
+          // Source maps are moved out of the build once it is written.
+          assets.push(fileName);
+        }
       }
     },
   };
@@ -44,20 +47,22 @@ async function buildInto(
   prefix: string,
   run: (outDir: string, recorder: Plugin) => Promise<unknown>,
 ): Promise<BuiltPage> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = await mkdtemp(path.join(tmpdir(), prefix));
+  const folder = path.join(scratch, 'dist');
   const modulesByChunk = new Map<string, BundledModule[]>();
   const assets: string[] = [];
   try {
     await run(folder, chunkRecorder(modulesByChunk, assets));
   } catch (error) {
-    await rm(folder, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
     throw error;
   }
   return {
     folder,
     modulesByChunk,
     assets,
-    remove: () => rm(folder, { recursive: true, force: true }),
+    remove: () => rm(scratch, { recursive: true, force: true }),
   };
 }
 
