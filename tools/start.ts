@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
 import { serveFolder } from '../server/static_server';
+import { listenOn, portOption } from './ports';
 
 const usage = `npm start -- [--server-port 8090] [--app-port 8091] [--lan] [--skip-build]
 
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  const serverPort = portOption(values['server-port'], usage);
+  const appPort = portOption(values['app-port'], usage);
   const dist = path.join(repository, 'dist');
   if (!values['skip-build']) {
     console.log('Building the web app...');
@@ -39,12 +42,19 @@ async function main(): Promise<void> {
 
   const server = new KeloAsServer({
     host: values.lan ? '0.0.0.0' : '127.0.0.1',
-    port: port(values['server-port']),
+    port: serverPort,
     uploadsDir: path.join(repository, 'server-data/uploads'),
     log: (line) => console.log(`[server] ${line}`),
   });
-  const serverUrl = await server.start();
-  const app = await serveFolder(dist, { port: port(values['app-port']) });
+  const serverUrl = await listenOn('the local KELO AS server', serverPort, '--server-port', () =>
+    server.start(),
+  );
+  const app = await listenOn('the app', appPort, '--app-port', () =>
+    serveFolder(dist, { port: appPort }),
+  ).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
 
   const localServer = `http://127.0.0.1:${new URL(serverUrl).port}/`;
   console.log('');
@@ -60,13 +70,6 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-}
-
-function port(text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`Not a port: ${text}\n${usage}`);
-  return value;
 }
 
 main().catch((error: unknown) => {
