@@ -74,26 +74,22 @@ describe('npm run dev', () => {
     // Ctrl-C stops both.
     dev.child.kill('SIGINT');
     expect(await dev.exited).toBe(0);
-  }, 60_000);
+  });
 
   it.each([
     ['--server-port', 'the local KELO AS server'],
     ['--app-port', 'the app'],
-  ])(
-    'names %s when the port it would take is busy',
-    async (flag, what) => {
-      const { port, server } = await busyPort();
-      try {
-        const other = flag === '--server-port' ? '--app-port' : '--server-port';
-        const dev = startDev([flag, String(port), other, '0']);
-        expect(await dev.exited).toBe(1);
-        expect(dev.output.stderr).toContain(
-          `Port ${port} is busy, so ${what} cannot start: pick another with ${flag} <port>.`,
-        );
-      } finally {
-        server.close();
-      }
-    },
-    60_000,
-  );
+  ])('names %s when the port it would take is busy', async (flag, what) => {
+    const { port, server } = await busyPort();
+    try {
+      const other = flag === '--server-port' ? '--app-port' : '--server-port';
+      const dev = startDev([flag, String(port), other, '0']);
+      expect(await dev.exited).toBe(1);
+      expect(dev.output.stderr).toContain(
+        `Port ${port} is busy, so ${what} cannot start: pick another with ${flag} <port>.`,
+      );
+    } finally {
+      server.close();
+    }
+  });
 });
