@@ -36,6 +36,13 @@ describe('decodeBase64', () => {
     expect(() => decodeBase64(text, { lenient: true })).toThrow(/base64/);
   });
 
+  it('names the position of a character it refuses, not the character', () => {
+    // A foreign code, such as a Wi-Fi code, may carry a password.
+    expect(() => decodeBase64('P@ssw0rd', { lenient: true })).toThrow(
+      /^Invalid base64 character at position 1$/,
+    );
+  });
+
   it('refuses the URL-safe alphabet and missing padding unless lenient', () => {
     expect(() => decodeBase64('-_8=')).toThrow();
     expect(() => decodeBase64('aGk')).toThrow();

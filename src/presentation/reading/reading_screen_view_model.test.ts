@@ -337,11 +337,12 @@ describe('ReadingScreenViewModel.onQrCodeScanned', () => {
     expect(messages()).toEqual(['INFO QR Code detected.', 'WARNING Scanned QR Code is invalid.']);
   });
 
-  it('keeps the session data stored when the device type has no reader', async () => {
+  it('forgets the session data at once when the device type has no reader', async () => {
     const { viewModel, commands, session } = setUp();
     commands.behaviour = { answer: sessionAnswer({ deviceType: 0 }) };
     expect(await viewModel.onQrCodeScanned(validQr)).toBe(false);
-    expect(session.session?.deviceType).toBe(0);
+    expect(session.stops).toBe(1);
+    expect(session.session).toBeUndefined();
   });
 
   it('logs the two expected refusals at WARNING with their own lines', async () => {

@@ -73,7 +73,13 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         return false;
       }
       this._logger.info('Reading session initiated with QR Code configuration.');
-      this._reader = this._readerFactory.create(session.deviceType);
+      try {
+        this._reader = this._readerFactory.create(session.deviceType);
+      } catch (error) {
+        // A session the workflow does not go on with keeps neither its token nor its patient.
+        this._synchronizedSession.stop();
+        throw error;
+      }
       this.changeState(ReadingScreenState.read);
       return true;
     } catch (error) {
