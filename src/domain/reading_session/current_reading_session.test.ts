@@ -100,7 +100,9 @@ describe('CurrentReadingSession.init', () => {
       expect(error).toBeInstanceOf(SyntaxError);
       expect(error.message).toContain(message);
       for (const text of [error.message, records[0]?.stackTrace ?? '']) {
-        expect(text).not.toMatch(/918273645|s3|\x07|\\q|12zz|secret/);
+        for (const fragment of ['918273645', 's3', '\u0007', '\\q', '12zz', 'secret']) {
+          expect(text).not.toContain(fragment);
+        }
       }
       expect(records[0]?.stackTrace).toContain(`SyntaxError: ${error.message}`);
     },
