@@ -8,10 +8,9 @@ import {
 import { LogCapture } from '../../infrastructure/http/test_log';
 import { respond, TestServer } from '../../infrastructure/http/test_server';
 import { Container } from '../../lib/container';
-import { InMemoryPlatformChannels } from '../../platform/channels/in_memory';
-// eslint-disable-next-line no-restricted-imports -- the workflow is tested over the real fetch transport
+import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
-import type { Platform } from '../../platform/select';
+import type { Platform } from '../../platform/platform';
 import type { ReadScreenEvent } from './read_screen_event';
 
 /*
