@@ -141,6 +141,8 @@ const style = `
   header { background: #1565c0; color: #fff; padding: 0.75rem 1rem; }
   header h1 { margin: 0; font-size: 1.4rem; }
   header p { margin: 0.25rem 0 0; }
+  .jump { display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; margin-top: 0.5rem; }
+  .jump a { color: #fff; }
   code { font-size: 0.85em; overflow-wrap: anywhere; }
   main { display: grid; grid-template-columns: minmax(0, 1fr); gap: 1rem; padding: 1rem; max-width: 1440px; margin: 0 auto; }
   @media (min-width: 960px) { main { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); align-items: start; } }
@@ -154,7 +156,8 @@ const style = `
   .status.ok { background: #e3f4e4; color: #1b5e20; }
   .status.refused { background: #fde7e7; color: #b71c1c; }
   details summary { cursor: pointer; padding: 0.25rem 0; }
-  pre { background: #f1f2f4; padding: 0.75rem; margin: 0; overflow: auto; max-height: 24rem; font-size: 0.8rem; }
+  pre { background: #f1f2f4; padding: 0.75rem; margin: 0; overflow: auto; max-height: 16rem; font-size: 0.8rem; }
+  @media (min-width: 960px) { pre { max-height: 24rem; } }
   .session { display: flex; flex-wrap: wrap; gap: 1rem; }
   .qr { flex: none; max-width: 100%; }
   .qr svg { display: block; width: 280px; max-width: 100%; height: auto; }
@@ -298,6 +301,7 @@ export function renderHomePage(view: HomePage): string {
 <header>
   <h1>KELO AS (local)</h1>
   <p>Sessions answer at <code>${escapeHtml(view.webApiUrl)}</code></p>
+  <nav class="jump"><a href="#uploads-section">Uploads</a> <a href="#sessions-section">Open a reading session</a></nav>
 </header>
 <p class="notice" id="restarted" hidden>The server has restarted since this page was loaded: <a href="./">reload it</a> to see the server’s sessions and uploads.</p>
 <main>
