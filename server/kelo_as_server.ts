@@ -284,7 +284,9 @@ export class KeloAsServer {
     const lastId = request.headers['last-event-id'] ?? url.searchParams.get('seen') ?? '';
     const [run, uploadsSeen, sessionsSeen] = String(lastId).split('.');
     const missed: PageEvent[] = [];
-    if (run !== this._run) {
+    if (lastId === '') {
+      // A listener that has seen nothing yet: from now on.
+    } else if (run !== this._run) {
       missed.push({ event: 'restarted', data: {}, id: this._seen() });
     } else {
       // What the page missed while it was away, at most a page of each.
