@@ -3,7 +3,6 @@ import type {
   HttpTransportRequest,
   IHttpTransport,
 } from '../../platform/http_transport/i_http_transport';
-// eslint-disable-next-line no-restricted-imports -- the client is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { DEFAULT_CONTENT_TYPE, HttpClient } from './http_client';
 import { HttpClientFactory } from './http_client_factory';

@@ -10,8 +10,7 @@ import {
 } from '../../keloreader/testing/fake_reader_component';
 import { DeviceReadingSchema, Event_TYPE, ReadingEventSchema } from '../../kelo_models';
 import { PlatformException } from '../../platform/channels/platform_exception';
-import type { INfcStatus } from '../../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { INfcStatus, ISystemSettings } from '../../platform/platform';
 import { SmartPackageReaderFactory } from './smart_package_reader_factory';
 
 class FakeNfc implements INfcStatus, ISystemSettings {

@@ -5,7 +5,6 @@ import { Logger } from '../../lib/logging';
 import { HttpClientFactory } from '../http/http_client_factory';
 import { LogCapture } from '../http/test_log';
 import { hang, resetMidBody, respond, TestServer, unusedAddress } from '../http/test_server';
-// eslint-disable-next-line no-restricted-imports -- the command is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { KeloAsSessionCommandFactory } from './kelo_as_session_command_factory';
 import { SessionInitiationRequest } from './session_initiation_request';

@@ -15,7 +15,6 @@ import {
 } from '../../kelo_models';
 import { decodeWithBuf } from '../../kelo_models/testing/buf_convert';
 import { Logger } from '../../lib/logging';
-// eslint-disable-next-line no-restricted-imports -- the upload is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { HttpClientFactory } from '../http/http_client_factory';
 import { LogCapture } from '../http/test_log';

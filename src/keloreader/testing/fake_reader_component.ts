@@ -1,12 +1,15 @@
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { ReadingEventSchema } from '../../kelo_models';
 import type { Stream } from '../../lib/streams';
-import type {
-  DeveloperLogEntry,
-  IDeveloperLog,
-} from '../../platform/developer_log/i_developer_log';
-import { type EventSink, InMemoryPlatformChannels } from '../../platform/channels/in_memory';
-import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL } from '../kelo_mobile_reader';
+import type { DeveloperLogEntry, IDeveloperLog } from '../../platform/platform';
+import {
+  type EventSink,
+  InMemoryPlatformChannels,
+} from '../../platform/channels/testing/in_memory_channels';
+import {
+  KELO_READER_EVENT_CHANNEL,
+  KELO_READER_METHOD_CHANNEL,
+} from '../../platform/channels/definitions';
 
 /**
  * The native reader component as tests see it: it records each "initReadingStream", answers

@@ -7,9 +7,9 @@ import type { ISynchronizedCurrentReadingSession } from '../../infrastructure/sy
 import { Logger, stackOf } from '../../lib/logging';
 import {
   BroadcastStreamController,
+  SerialSubscription,
   StreamController,
   type Stream,
-  type Subscription,
 } from '../../lib/streams';
 import { errorText } from '../../lib/text_form';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
@@ -26,8 +26,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   private readonly _stateController = new StreamController<ReadingScreenState>();
   private readonly _eventController = new BroadcastStreamController<ReadScreenEvent>();
   private _reader: ISmartPackageReader | undefined;
-  private _readingSubscription: Subscription | undefined;
-  private _synchronizationSubscription: Subscription | undefined;
+  private readonly _readingSubscription = new SerialSubscription();
+  private readonly _synchronizationSubscription = new SerialSubscription();
   private _currentState: ReadingScreenState = ReadingScreenState.initial;
 
   constructor(
@@ -94,15 +94,16 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       }
       // A second tap before the view changes must not leave an earlier listener behind: it
       // would upload every later reading of the same package again.
-      this._readingSubscription?.cancel();
-      this._readingSubscription = reader.results.listen((result) => {
-        void this._onReadingResult(result);
-      });
-      this._synchronizationSubscription?.cancel();
-      this._synchronizationSubscription =
+      this._readingSubscription.set(
+        reader.results.listen((result) => {
+          void this._onReadingResult(result);
+        }),
+      );
+      this._synchronizationSubscription.set(
         this._synchronizedSession.synchronizationResultEvents.listen((result) =>
           this._onSyncEvent(result),
-        );
+        ),
+      );
       void reader.start();
       this.changeState(ReadingScreenState.reading);
     } catch (error) {
@@ -115,10 +116,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   cancel(): void {
     this._logger.info('Cancel current reading session.');
-    this._readingSubscription?.cancel();
-    this._readingSubscription = undefined;
-    this._synchronizationSubscription?.cancel();
-    this._synchronizationSubscription = undefined;
+    this._readingSubscription.cancel();
+    this._synchronizationSubscription.cancel();
     this._synchronizedSession.stop();
     this.changeState(ReadingScreenState.initial);
   }
@@ -150,8 +149,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   private async _onReadingResult(result: IReadingResult): Promise<void> {
     this._logger.fine(`Device information received : ${String(result)}`);
-    this._readingSubscription?.cancel();
-    this._readingSubscription = undefined;
+    this._readingSubscription.cancel();
     if (result.resultType === 'success') {
       this._logger.info('Received device information is a reading.');
       this.changeState(ReadingScreenState.sync);
@@ -166,8 +164,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   private _onSyncEvent(result: ISynchronizationResult): void {
     this._logger.fine(`Synchronization information received : ${String(result)}`);
     if (this._currentState !== ReadingScreenState.sync) return;
-    this._synchronizationSubscription?.cancel();
-    this._synchronizationSubscription = undefined;
+    this._synchronizationSubscription.cancel();
     this._logger.info(
       result.resultType === 'success'
         ? 'Received synchronization information is a success.'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush, record } from '../../keloreader/testing/fake_reader_component';
-import { type EventSink, InMemoryPlatformChannels } from './in_memory';
-import { MissingPluginException, PlatformException } from './platform_exception';
+import { flush, record } from '../../../keloreader/testing/fake_reader_component';
+import { type EventSink, InMemoryPlatformChannels } from './in_memory_channels';
+import { MissingPluginException, PlatformException } from '../platform_exception';
 
 describe('InMemoryPlatformChannels', () => {
   it('answers a call through the native handler, and reports a missing handler as MissingPluginException', async () => {

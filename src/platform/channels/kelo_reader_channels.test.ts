@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { flush, record } from '../../keloreader/testing/fake_reader_component';
-import { CapacitorPlatformChannels } from './capacitor';
+import { KeloReaderChannels } from './kelo_reader_channels';
 import {
   KELO_READER_EVENT_CHANNEL,
   KELO_READER_METHOD_CHANNEL,
@@ -43,11 +43,11 @@ class FakePlugin {
 
 function setUp() {
   const plugin = new FakePlugin();
-  const channels = new CapacitorPlatformChannels(plugin as unknown as KeloReaderPlugin);
+  const channels = new KeloReaderChannels(plugin as unknown as KeloReaderPlugin);
   return { plugin, channels };
 }
 
-describe('CapacitorPlatformChannels', () => {
+describe('KeloReaderChannels', () => {
   it('sends the bytes of a method call as base64 in "data" and returns the answer', async () => {
     const { plugin, channels } = setUp();
     const answer = await channels

@@ -1,6 +1,6 @@
 import { ExceptionCode, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { decodeBase64, encodeBase64 } from '../../lib/base64';
 import { BroadcastStreamController, type Stream } from '../../lib/streams';
-import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   KELO_READER_EVENT_CHANNEL,
   KELO_READER_METHOD_CHANNEL,
@@ -16,16 +16,21 @@ import type { IEventChannel, IMethodChannel, IPlatformChannels } from './i_platf
 import { MissingPluginException, PlatformException } from './platform_exception';
 
 /**
- * The reader channels on Android, served by the native reader component's Capacitor plug-in:
- * a method call is a call of the plug-in method of that name, and the event channel is the
- * plug-in's three events. Byte arrays cross the bridge as base64 text.
+ * The reader plug-in, registered once per home: on Android Capacitor finds the native
+ * implementation that the reader component registers under this name; in a browser `web`
+ * serves (the simulated package).
  */
-export class CapacitorPlatformChannels implements IPlatformChannels {
-  constructor(
-    private readonly _reader: KeloReaderPlugin = registerPlugin<KeloReaderPlugin>(
-      KELO_READER_PLUGIN_NAME,
-    ),
-  ) {}
+export function registerKeloReader(web?: KeloReaderPlugin): KeloReaderPlugin {
+  return registerPlugin<KeloReaderPlugin>(KELO_READER_PLUGIN_NAME, web ? { web } : {});
+}
+
+/**
+ * The reader channels, served by the native reader component's Capacitor plug-in in both
+ * homes: a method call is a call of the plug-in method of that name, and the event channel is
+ * the plug-in's three events. Byte arrays cross the bridge as base64 text.
+ */
+export class KeloReaderChannels implements IPlatformChannels {
+  constructor(private readonly _reader: KeloReaderPlugin) {}
 
   methodChannel(name: string): IMethodChannel {
     return {
@@ -113,7 +118,7 @@ export class CapacitorPlatformChannels implements IPlatformChannels {
 }
 
 function toOptions(args: unknown): unknown {
-  if (args instanceof Uint8Array) return { data: bytesToBase64(args) } satisfies Base64Payload;
+  if (args instanceof Uint8Array) return { data: encodeBase64(args) } satisfies Base64Payload;
   return args ?? {};
 }
 
@@ -122,7 +127,7 @@ function bytesFromEvent(event: Base64Payload): unknown {
   const data: unknown = event?.data;
   if (typeof data !== 'string') return data;
   try {
-    return base64ToBytes(data);
+    return decodeBase64(data);
   } catch {
     return data;
   }

@@ -1,7 +1,7 @@
-import { BroadcastStreamController, type Stream } from '../../lib/streams';
-import { errorText } from '../../lib/text_form';
-import type { IEventChannel, IMethodChannel, IPlatformChannels } from './i_platform_channels';
-import { MissingPluginException, PlatformException } from './platform_exception';
+import { BroadcastStreamController, type Stream } from '../../../lib/streams';
+import { errorText } from '../../../lib/text_form';
+import type { IEventChannel, IMethodChannel, IPlatformChannels } from '../i_platform_channels';
+import { MissingPluginException, PlatformException } from '../platform_exception';
 
 /**
  * Channels whose native side lives in the same JavaScript heap: the browser's stand-in for the
