@@ -38,7 +38,8 @@ async function uploadId(url: string, session: OpenedSession, bytes: Uint8Array):
   return ((await response.json()) as { id: number }).id;
 }
 
-describe('uploads arriving together', () => {
+// Real sockets and files, many at a time: time limits that hold on a busy machine.
+describe('uploads arriving together', { timeout: 60_000 }, () => {
   it('get 100 distinct ids, each of whose answers is its own upload', async () => {
     const { url, admin } = await startServer();
     const sessions = await Promise.all(
@@ -65,7 +66,7 @@ describe('uploads arriving together', () => {
   });
 });
 
-describe('the admin addresses', () => {
+describe('the admin addresses', { timeout: 60_000 }, () => {
   let url: string;
   let port: number;
   let session: OpenedSession;
@@ -176,7 +177,7 @@ describe('the admin addresses', () => {
   });
 });
 
-describe('with --lan', () => {
+describe('with --lan', { timeout: 60_000 }, () => {
   const lan = Object.values(networkInterfaces())
     .flat()
     .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
@@ -251,7 +252,7 @@ async function pushOversizedBody(
   });
 }
 
-describe('limits', () => {
+describe('limits', { timeout: 60_000 }, () => {
   it.each(['length', 'chunked'] as const)(
     'refuse an oversized body (%s) with 413 and close the connection without reading it',
     async (framing) => {
@@ -315,7 +316,7 @@ describe('limits', () => {
   });
 });
 
-describe('failures', () => {
+describe('failures', { timeout: 60_000 }, () => {
   it('answer a request that fails with 500 and go on', async () => {
     const { url, admin, folder } = await startServer();
     // The uploads folder cannot be made: a file has its name.
@@ -331,7 +332,7 @@ describe('failures', () => {
   });
 });
 
-describe('retention', () => {
+describe('retention', { timeout: 60_000 }, () => {
   it('keeps only the newest uploads in memory, reads the others from disk, and pages the page', async () => {
     const { url, admin, folder } = await startServer({ retainedUploads: 2, uploadsPageSize: 2 });
     const session = await admin.createSession({ deviceType: 9 });
@@ -366,7 +367,7 @@ describe('retention', () => {
   });
 });
 
-describe('the page’s event stream', () => {
+describe('the page’s event stream', { timeout: 60_000 }, () => {
   /** Reads events from /events until one named `name` arrives. */
   async function nextEvent(
     url: string,

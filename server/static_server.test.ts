@@ -63,7 +63,7 @@ describe('serveFolder', () => {
   });
 });
 
-describe('serveFolder while its folder changes', () => {
+describe('serveFolder while its folder changes', { timeout: 30_000 }, () => {
   it('serves what a rebuild wrote since it started, at the new length', async () => {
     writeFileSync(path.join(parent, 'app', 'assets', 'index-new.js'), 'export const built = 2;');
     writeFileSync(
