@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
       throw error;
     }
   }
+
+  if (!existsSync(path.join(dist, 'index.html')))
+    console.warn(`${dist} holds no build of the app yet: run npm start without --skip-build`);
 
   const localServer = `http://127.0.0.1:${new URL(serverUrl).port}/`;
   console.log('');
