@@ -73,6 +73,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         return false;
       }
       this._logger.info('Reading session initiated with QR Code configuration.');
+      // The reader of an earlier session goes: its results must never reach this one.
+      this._releaseReader();
       this._reader = this._readerFactory.create(session.deviceType);
       this.changeState(ReadingScreenState.read);
       return true;
@@ -119,11 +121,13 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._readingSubscription.cancel();
     this._synchronizationSubscription.cancel();
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
@@ -173,6 +177,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
+  }
+
+  /** The session is over: its reader stops listening to the native reading. */
+  private _releaseReader(): void {
+    this._reader?.release();
+    this._reader = undefined;
   }
 
   private _sendEvent(message: string): void {
