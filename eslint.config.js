@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Patterns that reach the platform-specific implementations. Only the start-up wiring
-// (src/main.tsx, src/platform/select.ts) may import them.
+// (src/main.tsx and src/platform itself) may import them.
 const platformImplementations = [
   '**/platform/*/capacitor',
   '**/platform/*/capacitor.ts',
@@ -11,7 +11,21 @@ const platformImplementations = [
   '**/platform/*/web',
   '**/platform/*/web.ts',
   '**/platform/*/web/**',
+  '**/platform/web_platform*',
+  '**/platform/native_platform*',
+  '**/platform/shared_facilities*',
+  '**/platform/channels/kelo_reader_channels*',
 ];
+
+// The phone's plug-ins are reached only through our own interfaces in src/platform.
+const phonePlugins = [
+  '@capacitor/app',
+  '@capacitor/network',
+  '@capgo/capacitor-nfc',
+  'capacitor-native-settings',
+  '@capacitor-mlkit/barcode-scanning',
+  '@capacitor-firebase/crashlytics',
+].map((name) => ({ name, message: 'Phone plug-ins are used only behind src/platform.' }));
 
 // The app's own layers; domain code may use none of them.
 const appLayers = [
@@ -94,21 +108,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [
-      'src/main.tsx',
-      'src/platform/select.ts',
-      'src/platform/web_platform.ts',
-      'src/platform/native_platform.ts',
-      'src/platform/**/*.test.{ts,tsx}',
-      'src/platform/*/web/**',
-      'src/platform/*/capacitor/**',
-      'src/platform/*/web.ts',
-      'src/platform/*/capacitor.ts',
-    ],
+    // Tests may wire the real parts together.
+    ignores: ['src/main.tsx', 'src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: phonePlugins,
           patterns: [
             {
               group: platformImplementations,

@@ -3,7 +3,7 @@ import { Level, Logger, stackOf, type LogRecord } from './lib/logging';
 import type { Subscription } from './lib/streams';
 import { DeveloperLogCrashReporter } from './platform/crash_reporting/developer_log_crash_reporter';
 import type { CrashReport, ICrashReporter } from './platform/crash_reporting/i_crash_reporter';
-import type { IDeveloperLog } from './platform/developer_log/i_developer_log';
+import type { IDeveloperLog } from './platform/platform';
 
 /**
  * Start-up diagnostics: every log record goes to the developer log, and every error that

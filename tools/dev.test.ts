@@ -76,20 +76,19 @@ describe('npm run dev', () => {
     expect(await dev.exited).toBe(0);
   });
 
-  it.each([
-    ['--server-port', 'the local KELO AS server'],
-    ['--app-port', 'the app'],
-  ])('names %s when the port it would take is busy', async (flag, what) => {
-    const { port, server } = await busyPort();
-    try {
-      const other = flag === '--server-port' ? '--app-port' : '--server-port';
-      const dev = startDev([flag, String(port), other, '0']);
-      expect(await dev.exited).toBe(1);
-      expect(dev.output.stderr).toContain(
-        `Port ${port} is busy, so ${what} cannot start: pick another with ${flag} <port>.`,
-      );
-    } finally {
-      server.close();
-    }
-  });
+  it.each(['--server-port', '--app-port'])(
+    'names %s when the port it would take is busy',
+    async (flag) => {
+      const { port, server } = await busyPort();
+      try {
+        const other = flag === '--server-port' ? '--app-port' : '--server-port';
+        const dev = startDev([flag, String(port), other, '0']);
+        expect(await dev.exited).toBe(1);
+        expect(dev.output.stderr).toContain(`Port ${port} is already in use`);
+        expect(dev.output.stderr).toContain(`pick another one with ${flag} <port>`);
+      } finally {
+        server.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
-import { listenOn, portOption } from './ports';
+import { listenFailure } from '../server/listen_errors';
 
 const usage = `npm run dev -- [--server-port 8090] [--app-port 5173] [--uploads-dir server-data/uploads]
 
@@ -25,28 +25,32 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const serverPort = portOption(values['server-port'], usage);
-  const appPort = portOption(values['app-port'], usage);
+  const serverPort = port(values['server-port']);
+  const appPort = port(values['app-port']);
 
   const server = new KeloAsServer({
     port: serverPort,
     uploadsDir: path.resolve(values['uploads-dir']),
     log: (line) => console.log(`[server] ${line}`),
   });
-  const serverUrl = await listenOn('the local KELO AS server', serverPort, '--server-port', () =>
-    server.start(),
-  );
+  const serverUrl = await server.start().catch((error: unknown) => {
+    throw listenFailure(error, serverPort, '--server-port');
+  });
   const vite = await createServer({
     configFile: path.join(repository, 'vite.config.ts'),
     root: repository,
     server: { host: '127.0.0.1', port: appPort, strictPort: true },
   });
-  try {
-    await listenOn('the app', appPort, '--app-port', () => vite.listen());
-  } catch (error) {
+  await vite.listen().catch(async (error: unknown) => {
     await Promise.all([vite.close(), server.close()]);
-    throw error;
-  }
+    // Vite tells of a busy port in its message only.
+    const busy = error instanceof Error && /already in use/.test(error.message);
+    throw listenFailure(
+      busy ? Object.assign(error, { code: 'EADDRINUSE' }) : error,
+      appPort,
+      '--app-port',
+    );
+  });
   const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
 
   console.log('');
@@ -59,6 +63,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function port(text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`Not a port: ${text}\n${usage}`);
+  return value;
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
+import { listenFailure } from '../server/listen_errors';
 import { serveFolder } from '../server/static_server';
-import { listenOn, portOption } from './ports';
 
 const usage = `npm start -- [--server-port 8090] [--app-port 8091] [--lan] [--skip-build]
 
@@ -13,7 +14,7 @@ const usage = `npm start -- [--server-port 8090] [--app-port 8091] [--lan] [--sk
 
 const repository = path.resolve(import.meta.dirname, '..');
 
-/** Builds the web app, starts the local KELO AS server and serves the app; runs until Ctrl-C. */
+/** Starts the local KELO AS server, builds and serves the app; runs until Ctrl-C. */
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -28,33 +29,40 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const serverPort = portOption(values['server-port'], usage);
-  const appPort = portOption(values['app-port'], usage);
   const dist = path.join(repository, 'dist');
-  if (!values['skip-build']) {
-    console.log('Building the web app...');
-    await build({
-      configFile: path.join(repository, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: dist },
-    });
-  }
-
+  const serverPort = port(values['server-port']);
+  const appPort = port(values['app-port']);
   const server = new KeloAsServer({
     host: values.lan ? '0.0.0.0' : '127.0.0.1',
     port: serverPort,
     uploadsDir: path.join(repository, 'server-data/uploads'),
     log: (line) => console.log(`[server] ${line}`),
   });
-  const serverUrl = await listenOn('the local KELO AS server', serverPort, '--server-port', () =>
-    server.start(),
-  );
-  const app = await listenOn('the app', appPort, '--app-port', () =>
-    serveFolder(dist, { port: appPort }),
-  ).catch(async (error: unknown) => {
-    await server.close();
-    throw error;
+  const serverUrl = await server.start().catch((error: unknown) => {
+    throw listenFailure(error, serverPort, '--server-port');
   });
+  const app = await serveFolder(dist, { port: appPort }).catch(async (error: unknown) => {
+    await server.close();
+    throw listenFailure(error, appPort, '--app-port');
+  });
+  // Both ports are taken before the build, so that a busy one is told at once. The app's
+  // server looks files up afresh for every request and serves the new build as it lands.
+  if (!values['skip-build']) {
+    console.log('Building the web app...');
+    try {
+      await build({
+        configFile: path.join(repository, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: dist },
+      });
+    } catch (error) {
+      await Promise.all([server.close(), app.close()]);
+      throw error;
+    }
+  }
+
+  if (!existsSync(path.join(dist, 'index.html')))
+    console.warn(`${dist} holds no build of the app yet: run npm start without --skip-build`);
 
   const localServer = `http://127.0.0.1:${new URL(serverUrl).port}/`;
   console.log('');
@@ -70,6 +78,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function port(text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`Not a port: ${text}\n${usage}`);
+  return value;
 }
 
 main().catch((error: unknown) => {

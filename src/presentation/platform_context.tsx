@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Platform } from '../platform/select';
+import type { Platform } from '../platform/platform';
 
 /**
  * The phone facilities that views use (connectivity, lifecycle, settings screens, camera),

@@ -15,7 +15,6 @@ import {
 } from '../../kelo_models';
 import { decodeWithBuf } from '../../kelo_models/testing/buf_convert';
 import { Logger } from '../../lib/logging';
-// eslint-disable-next-line no-restricted-imports -- the upload is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { HttpClientFactory } from '../http/http_client_factory';
 import { LogCapture } from '../http/test_log';
@@ -167,6 +166,24 @@ describe('SynchronizedCurrentReadingSession.saveResult uploading to a real serve
     expect(published.map((result) => result.resultType)).toEqual([type]);
     expect(server.requests).toHaveLength(1);
   });
+
+  it.each([302, 307])(
+    'publishes one error for a %i to another server, which gets nothing',
+    async (status) => {
+      const signIn = await TestServer.start(respond(200, '<html>Sign in</html>'));
+      try {
+        server.handler = respond(status, '', { Location: `${signIn.baseUrl}login` });
+        const { synchronized, published } = synchronizedSession();
+        await synchronized.saveResult(new ReadingResult(KELO8_READING, 'success'));
+        await Promise.resolve();
+        expect(published.map((result) => result.resultType)).toEqual(['error']);
+        expect(server.requests).toHaveLength(1);
+        expect(signIn.requests).toEqual([]);
+      } finally {
+        await signIn.close();
+      }
+    },
+  );
 
   it('publishes one error after the time-out warning when the server does not answer in time', async () => {
     const slow = hang();

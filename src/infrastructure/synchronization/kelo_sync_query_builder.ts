@@ -28,16 +28,12 @@ import {
   type DeviceReading,
   type KeloSyncQuery,
   type SyncEvent,
-} from '../../kelo_models';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
-import { FormatError, MissingValueError } from './errors';
-import {
-  decodeBase64Text,
   decodeMessage,
-  eventToProto,
-  formatDate,
-  toEpochMillis,
-} from './sync_utils';
+} from '../../kelo_models';
+import type { IAppInfo } from '../../platform/platform';
+import { deviceFamily } from '../device_families';
+import { FormatError, MissingValueError } from './errors';
+import { decodeBase64Text, eventToProto, formatDate, toEpochMillis } from './sync_utils';
 
 /** Parameter keys of a reading's device, as the native reader component fills them. */
 export const ParameterKey = {
@@ -156,14 +152,11 @@ export class KeloSyncQueryBuilder {
    */
   formFactor(reading: DeviceReading, deviceType: Cdc_DeviceType | undefined): Cdc_DeviceFormFactor {
     let value = Cdc_DeviceFormFactor_FormFactor.Unknown;
-    switch (deviceType) {
-      case Cdc_DeviceType.Sorn:
-      case Cdc_DeviceType.SornNoCavities:
-      case Cdc_DeviceType.SornTrivane:
-      case Cdc_DeviceType.SornZarnobelik:
+    switch (deviceFamily(deviceType)) {
+      case 'sorn':
         value = Cdc_DeviceFormFactor_FormFactor.BlisterSinglePanel;
         break;
-      case Cdc_DeviceType.Kelo8: {
+      case 'kelo8': {
         const text = parameter(reading.device?.parameters ?? {}, ParameterKey.formFactor);
         const n = text === undefined ? 0n : parseInteger(ParameterKey.formFactor, text);
         value =
@@ -172,7 +165,7 @@ export class KeloSyncQueryBuilder {
         break;
       }
       default:
-        // Fendro, Rilva and every other type, or none.
+        // Rilva, the other caps and every other type, or none.
         break;
     }
     return create(Cdc_DeviceFormFactorSchema, { value });
@@ -191,8 +184,9 @@ function setDeviceSection(
   reading: DeviceReading,
   parameters: Parameters,
 ): void {
-  switch (deviceType) {
-    case Cdc_DeviceType.Kelo8: {
+  if (deviceType === undefined) return;
+  switch (deviceFamily(deviceType)) {
+    case 'kelo8': {
       const kelo8 = create(Kelo8Schema, { fatalError: reading.info?.fatalError ?? 0 });
       const hasLcd = parameter(parameters, ParameterKey.hasLcd);
       const lcd = hasLcd === undefined ? undefined : int32OrUndefined(hasLcd);
@@ -205,7 +199,7 @@ function setDeviceSection(
       content.deviceData = { case: 'kelo8', value: kelo8 };
       break;
     }
-    case Cdc_DeviceType.Kelo9: {
+    case 'kelo9': {
       const text = required(parameters, ParameterKey.kelo9, deviceType).replace(LINE_BREAKS, '');
       const bytes = decodeBase64Text(text, `Parameter "${ParameterKey.kelo9}"`);
       content.deviceData = {
@@ -214,10 +208,7 @@ function setDeviceSection(
       };
       break;
     }
-    case Cdc_DeviceType.Sorn:
-    case Cdc_DeviceType.SornNoCavities:
-    case Cdc_DeviceType.SornTrivane:
-    case Cdc_DeviceType.SornZarnobelik: {
+    case 'sorn': {
       const text = required(parameters, ParameterKey.ndef, deviceType).replace(LINE_BREAKS, '');
       const bytes = decodeBase64Text(text, `Parameter "${ParameterKey.ndef}"`);
       content.deviceData = {
@@ -226,14 +217,14 @@ function setDeviceSection(
       };
       break;
     }
-    case Cdc_DeviceType.Rilva:
+    case 'rilva':
       content.deviceData = {
         case: 'rilva',
         value: create(RilvaSchema, { ndef: required(parameters, ParameterKey.ndef, deviceType) }),
       };
       break;
     default:
-      // No device section: the header and the events only.
+      // The other caps and the types without a reader: the header and the events only.
       break;
   }
 }

@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { decodeBase64, encodeBase64 } from '../../lib/base64';
 import type {
   HttpHeaderLine,
   HttpTransportRequest,
@@ -34,8 +35,15 @@ export class CapacitorHttpTransport implements IHttpTransport {
       headers,
       ...(json
         ? { data: utf8Text(request.body) }
-        : { data: toBase64(request.body), dataType: 'file' }),
+        : { data: encodeBase64(request.body), dataType: 'file' }),
       responseType: 'arraybuffer',
+      // A redirect is the answer, never followed (see IHttpTransport).
+      disableRedirects: true,
+      // The plug-in cannot be stopped from here; its own time-outs end a connection that
+      // hangs (connect) or goes quiet (each read) for the client's whole limit.
+      ...(request.timeoutMs === undefined
+        ? {}
+        : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {
@@ -54,7 +62,8 @@ function responseBody(status: number, contentType: string | undefined, data: unk
   if (data === undefined || data === null) return new Uint8Array(0);
   if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
   if (isJson(contentType) || status >= 400) return new TextEncoder().encode(data);
-  return fromBase64(data);
+  // Android's base64 breaks lines every 76 characters.
+  return decodeBase64(data, { lineBreaks: true });
 }
 
 function headerValue(headers: readonly HttpHeaderLine[], name: string): string | undefined {
@@ -72,21 +81,4 @@ function utf8Text(bytes: Uint8Array): string {
   } catch {
     throw new TypeError('A JSON request body must be UTF-8 to be sent by the Android HTTP plug-in');
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** Android's base64 breaks lines every 76 characters; atob skips the white space. */
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

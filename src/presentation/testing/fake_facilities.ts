@@ -1,7 +1,6 @@
 import { BroadcastStreamController, type Stream } from '../../lib/streams';
 import type { ConnectionKind, IConnectivity } from '../../platform/connectivity/i_connectivity';
-import type { IAppLifecycle } from '../../platform/lifecycle/i_app_lifecycle';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { IAppLifecycle, ISystemSettings } from '../../platform/platform';
 
 /** Connectivity whose answers the test decides, one query at a time if it likes. */
 export class FakeConnectivity implements IConnectivity {
