@@ -7,7 +7,7 @@ import {
   TestServer,
   type ReceivedRequest,
   type TestHandler,
-} from '../../src/infrastructure/http/test_server';
+} from '../../src/infrastructure/http/testing/test_server';
 import { AppPage } from '../support/app_page';
 import { browserShowingQr, linesWithSecrets } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';

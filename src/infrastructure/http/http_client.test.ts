@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   HttpTransportRequest,
   IHttpTransport,
@@ -7,15 +7,15 @@ import type {
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { DEFAULT_CONTENT_TYPE, HttpClient } from './http_client';
 import { HttpClientFactory } from './http_client_factory';
-import { LogCapture } from './test_log';
 import {
   hang,
-  respond,
   resetMidBody,
+  respond,
+  type TestHandler,
   TestServer,
   unusedAddress,
-  type TestHandler,
-} from './test_server';
+  sharedTestServer,
+} from './testing/test_server';
 
 const TOKEN = 'tok-7f3a-secret';
 const BINARY = new Uint8Array([0x08, 0x00, 0x80, 0x9f, 0xc3, 0x28, 0xff, 0xfe, 0x00, 0x0a]);
@@ -29,25 +29,9 @@ class RecordingTransport implements IHttpTransport {
   }
 }
 
-let server: TestServer;
-let logs: LogCapture;
+// The bearer token must never reach a log line, whatever the outcome.
+const { server, logs } = sharedTestServer({ secrets: [TOKEN] });
 const transport = new FetchHttpTransport();
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  logs = new LogCapture();
-  server.handler = respond(200, '');
-});
-afterEach(() => {
-  // The bearer token must never reach a log line, whatever the outcome.
-  for (const text of logs.texts()) expect(text).not.toContain(TOKEN);
-  logs.stop();
-});
 
 describe('HttpClient.post header table', () => {
   it.each([

@@ -1,10 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CurrentReadingSession } from '../../domain/reading_session/current_reading_session';
 import { SessionInitiation } from '../../domain/reading_session/session_initiation';
 import { Logger } from '../../lib/logging';
 import { HttpClientFactory } from '../http/http_client_factory';
-import { LogCapture } from '../http/test_log';
-import { hang, resetMidBody, respond, TestServer, unusedAddress } from '../http/test_server';
+import {
+  hang,
+  resetMidBody,
+  respond,
+  TestServer,
+  unusedAddress,
+  sharedTestServer,
+} from '../http/testing/test_server';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { KeloAsSessionCommandFactory } from './kelo_as_session_command_factory';
 import { SessionInitiationRequest } from './session_initiation_request';
@@ -20,24 +26,14 @@ const SESSION_JSON = JSON.stringify({
 });
 const ANSWER = JSON.stringify({ Data: SESSION_JSON, Success: true });
 
-let server: TestServer;
-let logs: LogCapture;
+const { server, logs } = sharedTestServer({
+  answer: () => respond(200, ANSWER, { 'Content-Type': 'application/json; charset=utf-8' }),
+  secrets: [TOKEN],
+});
 let factory: KeloAsSessionCommandFactory;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  logs = new LogCapture();
   factory = new KeloAsSessionCommandFactory(new HttpClientFactory(new FetchHttpTransport()));
-  server.handler = respond(200, ANSWER, { 'Content-Type': 'application/json; charset=utf-8' });
-});
-afterEach(() => {
-  for (const text of logs.texts()) expect(text).not.toContain(TOKEN);
-  logs.stop();
 });
 
 describe('SessionInitiationRequest', () => {

@@ -1,9 +1,9 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { gzipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getInjector } from '../../dependency_injector';
 import { IReadingScreenViewModel } from '../../dependency_injector_tokens';
-import { TestServer, type TestHandler } from '../../infrastructure/http/test_server';
+import { type TestHandler, sharedTestServer } from '../../infrastructure/http/testing/test_server';
 import { FakeReaderComponent, flush } from '../../keloreader/testing/fake_reader_component';
 import { kelo8Reading } from '../../kelo_models/fixtures';
 import { ReadingEventSchema } from '../../kelo_models';
@@ -27,8 +27,6 @@ const readingEvent = toBinary(
   create(ReadingEventSchema, { body: { case: 'reading', value: kelo8Reading() } }),
 );
 
-let server: TestServer;
-
 const kasServer: TestHandler = (request, response) => {
   if (request.path === SESSION_PATH) {
     const uuid = (JSON.parse(new TextDecoder().decode(request.body)) as { sessionguid: string })
@@ -42,13 +40,7 @@ const kasServer: TestHandler = (request, response) => {
   response.end();
 };
 
-beforeAll(async () => {
-  server = await TestServer.start(kasServer);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server } = sharedTestServer({ answer: () => kasServer });
 
 function world() {
   const component = new FakeReaderComponent();

@@ -1,12 +1,11 @@
 import { gzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getInjector } from '../../dependency_injector';
 import {
   IReadingScreenViewModel,
   ISynchronizedCurrentReadingSession,
 } from '../../dependency_injector_tokens';
-import { LogCapture } from '../../infrastructure/http/test_log';
-import { respond, TestServer } from '../../infrastructure/http/test_server';
+import { respond, sharedTestServer } from '../../infrastructure/http/testing/test_server';
 import { Container } from '../../lib/container';
 import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
@@ -57,19 +56,7 @@ function answerWith(raw: Record<string, string>): string {
   return JSON.stringify({ Data: data });
 }
 
-let server: TestServer;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  logs = new LogCapture();
-});
-afterEach(() => logs.stop());
+const { server, logs } = sharedTestServer({ secrets: [TOKEN] });
 
 async function scan(answer: string) {
   server.handler = respond(200, answer, { 'Content-Type': 'application/json; charset=utf-8' });

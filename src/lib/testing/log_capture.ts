@@ -1,5 +1,5 @@
-import { Level, Logger, type LogRecord } from '../../lib/logging';
-import type { Subscription } from '../../lib/streams';
+import { Level, Logger, type LogRecord } from '../logging';
+import type { Subscription } from '../streams';
 
 /** Collects every log record from the moment it is made until `stop`. */
 export class LogCapture {
