@@ -50,6 +50,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-sourcemaps/**',
       'node_modules/**',
       'android/**',
       'src/kelo_models/gen/**',
@@ -60,9 +61,10 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: false },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -73,8 +75,29 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // A promise nobody awaits loses its failure; one handed where a plain callback is
+      // expected (an event handler, a forEach) is never awaited.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Passing on a caught failure as it came is fine; rejecting with a made-up value is not.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       'no-restricted-syntax': ['error', noSecretsInLogs],
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      // Asymmetric matchers (expect.objectContaining, expect.stringContaining) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // `await act(async () => …)` is how React Testing Library lets the updates that follow
+      // an action settle, whether or not the action itself awaits anything.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Plain JavaScript: no types to check against.
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // Plain Node scripts.

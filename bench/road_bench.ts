@@ -20,8 +20,10 @@ const BUTTONS = ['Scan', 'Read device', 'Confirm'];
 const DETECTED = /ReadingScreenViewModel: QR Code detected\.$/;
 const READING_RESULT = /ReadingScreenViewModel: Device information received : /;
 const posting = (path: string): RegExp => new RegExp(`HttpClient: POST on \\S*${path}$`);
-const answered = (path: string): RegExp => new RegExp(`HttpClient: Response to POST on \\S*${path} : \\d+$`);
-const stateChange = (state: string): RegExp => new RegExp(`ReadingScreenViewModel: Change state to ReadingScreenState\\.${state}$`);
+const answered = (path: string): RegExp =>
+  new RegExp(`HttpClient: Response to POST on \\S*${path} : \\d+$`);
+const stateChange = (state: string): RegExp =>
+  new RegExp(`ReadingScreenViewModel: Change state to ReadingScreenState\\.${state}$`);
 
 /** A POST as the app made it, to be made again from the page. */
 interface RecordedPost {
@@ -32,14 +34,19 @@ interface RecordedPost {
 }
 
 // What the browser adds on its own; the page cannot set these with fetch.
-const browserHeaders = /^(origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|host|cookie|sec-.*)$/i;
+const browserHeaders =
+  /^(origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|host|cookie|sec-.*)$/i;
 
 function recordPost(request: Request): RecordedPost {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers())) {
     if (!browserHeaders.test(name)) headers[name] = value;
   }
-  return { url: request.url(), headers, body: (request.postDataBuffer() ?? Buffer.alloc(0)).toString('base64') };
+  return {
+    url: request.url(),
+    headers,
+    body: (request.postDataBuffer() ?? Buffer.alloc(0)).toString('base64'),
+  };
 }
 
 /** Milliseconds for the same POST, made from the page with fetch, until its whole answer is in. */
@@ -76,7 +83,13 @@ interface Road {
 }
 
 /** The marks of one wait, each found after the one before. */
-async function measureWait(page: Page, start: PageMark, path: string, state: string, button: string): Promise<Wait> {
+async function measureWait(
+  page: Page,
+  start: PageMark,
+  path: string,
+  state: string,
+  button: string,
+): Promise<Wait> {
   const request = await waitForMark(page, { kind: 'log', text: posting(path) }, start.at);
   const answer = await waitForMark(page, { kind: 'log', text: answered(path) }, request.at);
   const changed = await waitForMark(page, { kind: 'log', text: stateChange(state) }, answer.at);
@@ -129,7 +142,11 @@ async function travel(page: Page, appUrl: string): Promise<Road> {
   const detected = await waitForMark(page, { kind: 'log', text: DETECTED });
   const toReadView = await measureWait(page, detected, sessionDataPath, 'read', 'Read device');
   await page.getByRole('button', { name: 'Read device' }).click();
-  const result = await waitForMark(page, { kind: 'log', text: READING_RESULT }, detected.at + toReadView.total);
+  const result = await waitForMark(
+    page,
+    { kind: 'log', text: READING_RESULT },
+    detected.at + toReadView.total,
+  );
   const toDoneView = await measureWait(page, result, uploadPath, 'done', 'Confirm');
   return { toReadView, toDoneView };
 }
@@ -147,7 +164,11 @@ async function run(): Promise<BenchFigure[]> {
       const posts = new Map<string, RecordedPost>();
       page.on('request', (request) => {
         const route = new URL(request.url()).pathname;
-        if (request.method() === 'POST' && (route === sessionDataPath || route === uploadPath) && !posts.has(route)) {
+        if (
+          request.method() === 'POST' &&
+          (route === sessionDataPath || route === uploadPath) &&
+          !posts.has(route)
+        ) {
           posts.set(route, recordPost(request));
         }
       });
@@ -157,7 +178,8 @@ async function run(): Promise<BenchFigure[]> {
       await travel(page, world.appUrl);
       const sessionPost = posts.get(sessionDataPath);
       const uploadPost = posts.get(uploadPath);
-      if (!sessionPost || !uploadPost) throw new Error('The app made no session data request or no upload');
+      if (!sessionPost || !uploadPost)
+        throw new Error('The app made no session data request or no upload');
       await bareRoundTrip(page, sessionPost);
       await bareRoundTrip(page, uploadPost);
 
@@ -170,7 +192,8 @@ async function run(): Promise<BenchFigure[]> {
         bareUpload.push(await bareRoundTrip(page, uploadPost));
       }
       const uploads = await world.admin.uploads(session.uuid);
-      if (uploads.some((upload) => upload.status !== 200)) throw new Error('An upload of the bench was refused');
+      if (uploads.some((upload) => upload.status !== 200))
+        throw new Error('An upload of the bench was refused');
 
       const readWait = medianWait(roads.map((road) => road.toReadView));
       const doneWait = medianWait(roads.map((road) => road.toDoneView));
@@ -217,6 +240,9 @@ async function run(): Promise<BenchFigure[]> {
   }
 }
 
-const bench: BenchModule = { title: 'the road: waits on KELO AS, against bare HTTP round trips', run };
+const bench: BenchModule = {
+  title: 'the road: waits on KELO AS, against bare HTTP round trips',
+  run,
+};
 
 export default bench;

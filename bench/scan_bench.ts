@@ -24,7 +24,10 @@ async function run(): Promise<BenchFigure[]> {
     const cameraFile = path.join(folder, 'session_code.y4m');
     await writeSessionCodeCamera(
       cameraFile,
-      encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'https://kelo-as.example.org/KeloAS/' }),
+      encodeSessionQrPayload({
+        uuid: randomUUID(),
+        webApiUrl: 'https://kelo-as.example.org/KeloAS/',
+      }),
     );
     const served = await serveFolder(page.folder);
     const browser = await launchChromium(cameraFile);
@@ -33,7 +36,10 @@ async function run(): Promise<BenchFigure[]> {
       const tab = await context.newPage();
       await tab.goto(served.url);
       progress(`${FRAMES} camera frames through the scanner, then ${FRAMES} whole frames`);
-      const result: ScanBenchResult = await tab.evaluate((frames) => window.runScanBench(frames), FRAMES);
+      const result: ScanBenchResult = await tab.evaluate(
+        (frames) => window.runScanBench(frames),
+        FRAMES,
+      );
       return figuresOf(result);
     } finally {
       await browser.close();

@@ -15,8 +15,10 @@ declare module 'vitest' {
 
 /** Builds the web app and its Android build once for every browser test of the run. */
 export default async function setup(project: TestProject): Promise<() => void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
-  const androidOutDir = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-android-'));
+  // Each build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
+  const outDir = path.join(scratch, 'dist');
+  const androidOutDir = path.join(scratch, 'android', 'dist');
   for (const [mode, folder] of [
     ['production', outDir],
     ['android', androidOutDir],
@@ -30,8 +32,5 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   project.provide('appDist', outDir);
   project.provide('androidDist', androidOutDir);
-  return () => {
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(androidOutDir, { recursive: true, force: true });
-  };
+  return () => rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { KeloAsServer } from './kelo_as_server';
+import { listenFailure } from './listen_errors';
 
 const usage = `npm run server -- [--host 127.0.0.1] [--port 8090] [--uploads-dir server-data/uploads]
                    [--public-url http://192.168.1.20:8090/] [--allow-origin http://host:port]...`;
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
     allowedOrigins: values['allow-origin'],
     log: (line) => console.log(`[server] ${line}`),
   });
-  const url = await server.start();
+  const url = await server.start().catch((error: unknown) => {
+    throw listenFailure(error, port, '--port');
+  });
   console.log(
     `Local KELO AS at ${url} (page, sessions and uploads: http://127.0.0.1:${new URL(url).port}/)`,
   );

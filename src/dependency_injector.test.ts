@@ -39,6 +39,17 @@ function quietPlatform(): Platform & { channels: InMemoryPlatformChannels } {
   } as unknown as Platform & { channels: InMemoryPlatformChannels };
 }
 
+/** The seven singletons, in the order of registration. */
+const SINGLETONS = [
+  ICurrentReadingSession,
+  ISynchronizedCurrentReadingSession,
+  ISmartPackageReaderFactory,
+  IKeloMobileReaderFactory,
+  IHttpClientFactory,
+  IReadingSynchronizationCommandFactory,
+  ISessionCommandFactory,
+];
+
 /** What an object was given at construction, read from its private field. */
 function held(object: unknown, field: string): unknown {
   return (object as Record<string, unknown>)[field];
@@ -59,18 +70,11 @@ describe('DependencyInjector', () => {
 
   it('registers the eight interfaces in order, the controller as a factory and the rest as singletons', () => {
     const { container } = built();
-    const tokens = [
-      IReadingScreenViewModel,
-      ICurrentReadingSession,
-      ISynchronizedCurrentReadingSession,
-      ISmartPackageReaderFactory,
-      IKeloMobileReaderFactory,
-      IHttpClientFactory,
-      IReadingSynchronizationCommandFactory,
-      ISessionCommandFactory,
-    ];
     expect(container.registrations).toEqual(
-      tokens.map((t, i) => ({ name: t.name, lifetime: i === 0 ? 'factory' : 'singleton' })),
+      [IReadingScreenViewModel, ...SINGLETONS].map((t, i) => ({
+        name: t.name,
+        lifetime: i === 0 ? 'factory' : 'singleton',
+      })),
     );
   });
 
@@ -89,17 +93,7 @@ describe('DependencyInjector', () => {
     const { container } = built();
     expect(container.resolve(IReadingScreenViewModel)).toBeInstanceOf(ReadingScreenViewModel);
     expect(container.made.filter((name) => name !== IReadingScreenViewModel.name).sort()).toEqual(
-      [
-        ICurrentReadingSession,
-        ISynchronizedCurrentReadingSession,
-        ISmartPackageReaderFactory,
-        IKeloMobileReaderFactory,
-        IHttpClientFactory,
-        IReadingSynchronizationCommandFactory,
-        ISessionCommandFactory,
-      ]
-        .map((t) => t.name)
-        .sort(),
+      SINGLETONS.map((t) => t.name).sort(),
     );
   });
 

@@ -73,7 +73,7 @@ export async function setUpDiagnostics(
       console.error(`Error reported by React (${reason})`, error, errorInfo.componentStack);
       record({
         error,
-        ...(stackOf(error) !== undefined ? { stackTrace: stackOf(error) as string } : {}),
+        ...stackField(error),
         reason,
         information: errorInfo.componentStack ? [errorInfo.componentStack] : [],
         fatal: true,
@@ -81,7 +81,7 @@ export async function setUpDiagnostics(
     };
 
   const onError = (event: Event) => {
-    const error = 'error' in event ? (event as ErrorEvent).error : event;
+    const error: unknown = 'error' in event ? (event as ErrorEvent).error : event;
     record({ error, ...stackField(error), reason: 'uncaught error', fatal: true });
     // Handled: the platform's default report does not run.
     event.preventDefault();

@@ -191,7 +191,9 @@ function indent(text: string, prefix: string): string {
 }
 
 async function main(): Promise<void> {
-  const dist = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  const dist = path.join(scratch, 'dist');
   let world: RoadWorld | undefined;
   try {
     console.log(
@@ -221,7 +223,7 @@ async function main(): Promise<void> {
   } finally {
     await androidBrowser?.close();
     await world?.close();
-    await rm(dist, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -59,9 +59,13 @@ async function sampleScannerCrops(frames: number): Promise<DecodeSamples> {
 /** The same decoder on whole camera frames: what the crop saves. */
 async function sampleWholeFrames(frames: number): Promise<DecodeSamples> {
   // Loaded as the scanner loads it, so that the page's build splits it off in the same way.
-  const { decodeQrCodes, loadQrDecoder } = await import('../../src/platform/camera_scanner/qr_decoder');
+  const { decodeQrCodes, loadQrDecoder } =
+    await import('../../src/platform/camera_scanner/qr_decoder');
   await loadQrDecoder();
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: 'environment' },
+    audio: false,
+  });
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;

@@ -198,7 +198,7 @@ export function readingForDeviceType(
   deviceType: number,
   overrides: ReadingOverrides = {},
 ): DeviceReading {
-  switch (deviceType) {
+  switch (deviceType as Cdc_DeviceType) {
     case Cdc_DeviceType.Kelo9:
       return kelo9Reading(overrides);
     case Cdc_DeviceType.Sorn:

@@ -79,7 +79,13 @@ export class KeloMobileReader implements IKeloMobileReader {
   }
 
   private _shared(): Stream<unknown> {
-    this._sharedEvents ??= this._eventChannel.receiveBroadcastStream();
+    if (!this._sharedEvents) {
+      this._sharedEvents = this._eventChannel.receiveBroadcastStream();
+      // The bridge holds a listener of its own for the rest of the run: when a session's
+      // reader stops listening, the component is never told "cancel" and reads on for the
+      // next session on the same open stream.
+      this._sharedEvents.listen(undefined, () => undefined);
+    }
     return this._sharedEvents;
   }
 

@@ -36,6 +36,13 @@ describe('decodeBase64', () => {
     expect(() => decodeBase64(text, LENIENT)).toThrow(/base64/);
   });
 
+  it('names the position of a character it refuses, not the character', () => {
+    // A foreign code, such as a Wi-Fi code, may carry a password.
+    expect(() => decodeBase64('P@ssw0rd', LENIENT)).toThrow(
+      /^Invalid base64 character at position 1$/,
+    );
+  });
+
   it.each(['CAP7/wA', 'CAP7_wA=', 'CA P7', 'C===', 'CAP7/wA==', '-_8=', 'aGk'])(
     'refuses %j by default: only the standard alphabet with its padding',
     (text) => {

@@ -67,7 +67,8 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
     const value = valueOf(body.charCodeAt(i), alphabet);
     if (value < 0) {
       throw new Base64FormatError(
-        `Invalid base64 character ${JSON.stringify(body[i])} at position ${i}`,
+        // The character itself stays out: a foreign code may carry a password.
+        `Invalid base64 character at position ${i}`,
       );
     }
     buffer = (buffer << 6) | value;

@@ -74,6 +74,6 @@ export class Container {
     if (this._registrations.has(token)) {
       throw new ContainerError(`${token.name} is already registered`);
     }
-    this._registrations.set(token, { maker, lifetime, made: false } as Registration<unknown>);
+    this._registrations.set(token, { maker, lifetime, made: false });
   }
 }

@@ -25,5 +25,5 @@ export function useFacility<K extends keyof Platform>(name: K): Platform[K] {
   if (facility === undefined) {
     throw new Error(`No ${String(name)} facility is provided to this view`);
   }
-  return facility as Platform[K];
+  return facility;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IReadingResult } from '../domain/reader/i_reading_result';
 import { CurrentReadingSession } from '../domain/reading_session/current_reading_session';
 import { SessionInitiation } from '../domain/reading_session/session_initiation';
+import { READING_STREAM_ENDED } from '../infrastructure/reader/smart_package_reader';
 import { SmartPackageReaderFactory } from '../infrastructure/reader/smart_package_reader_factory';
 import { KeloSyncQueryBuilder } from '../infrastructure/synchronization/kelo_sync_query_builder';
 import {
@@ -162,18 +163,21 @@ describe('SimulatedPackage', () => {
         resultType: 'error',
         payload: 'PlatformException: The simulated package refused to start reading',
       }),
+      expect.objectContaining({ resultType: 'error', payload: `Error: ${READING_STREAM_ENDED}` }),
     ]);
     expect(addListener).not.toHaveBeenCalled();
   });
 
-  it('loses the events sent before the user listens, like a phone', async () => {
+  it('keeps only the first reading sent before the user listens', async () => {
     const { factory } = road('?sim-interval=100');
     const reader = factory.create(220);
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(650);
     const results: IReadingResult[] = [];
     reader.results.listen((r) => results.push(r));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results.map((r) => r.resultType)).toEqual(['success']);
     await vi.advanceTimersByTimeAsync(200);
-    expect(results).toHaveLength(1);
+    expect(results.map((r) => r.resultType)).toEqual(['success', 'success']);
   });
 
   it('with sim-nfc=off reports NFC off until the NFC settings were opened, then comes back to the app', async () => {

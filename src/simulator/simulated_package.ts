@@ -157,6 +157,7 @@ function rejection(message: string, code: string, data?: unknown): CapacitorExce
   return new CapacitorException(
     message,
     code as ExceptionCode,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a caught failure's own text
     data === undefined ? undefined : { details: String(data) },
   );
 }

@@ -44,6 +44,11 @@ export class FakeReaderComponent {
     return this.channels.listenCount(KELO_READER_EVENT_CHANNEL);
   }
 
+  /** How often the app stopped listening to the event channel. */
+  get cancels(): number {
+    return this.channels.cancelCount(KELO_READER_EVENT_CHANNEL);
+  }
+
   /** The bytes of every "initReadingStream", as plain arrays. */
   get sentMedia(): number[][] {
     return this.calls.map((call) => Array.from(call.args as Uint8Array));

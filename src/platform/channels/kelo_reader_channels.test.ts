@@ -2,11 +2,7 @@ import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@c
 import { describe, expect, it } from 'vitest';
 import { flush, record } from '../../keloreader/testing/fake_reader_component';
 import { KeloReaderChannels } from './kelo_reader_channels';
-import {
-  KELO_READER_EVENT_CHANNEL,
-  KELO_READER_METHOD_CHANNEL,
-  type KeloReaderPlugin,
-} from './definitions';
+import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL } from './definitions';
 import { MissingPluginException, PlatformException } from './platform_exception';
 
 type Listener = (event: never) => void;
@@ -43,7 +39,7 @@ class FakePlugin {
 
 function setUp() {
   const plugin = new FakePlugin();
-  const channels = new KeloReaderChannels(plugin as unknown as KeloReaderPlugin);
+  const channels = new KeloReaderChannels(plugin);
   return { plugin, channels };
 }
 

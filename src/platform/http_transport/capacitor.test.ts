@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { HttpClient } from '../../infrastructure/http/http_client';
 import { CapacitorHttpTransport } from './capacitor';
 
 const ALL_BYTES = new Uint8Array(256).map((_, i) => i);
@@ -130,6 +131,26 @@ describe('CapacitorHttpTransport', () => {
     await expect(
       transport.send({ method: 'POST', url: 'https://server.test/', headers: [], body: ALL_BYTES }),
     ).rejects.toThrow('not UTF-8');
+  });
+
+  it('never lets the plug-in follow a redirect, and hands it the client limit as its time-outs', async () => {
+    const { calls, transport } = standIn({
+      status: 302,
+      headers: { Location: 'https://elsewhere.test/login' },
+      data: '',
+    });
+    const response = await new HttpClient(transport, 12_345).post(
+      'https://server.test/Api/UploadKELOData/UploadKeloSyncData',
+      ALL_BYTES,
+      { authorizationToken: 't' },
+    );
+    expect(calls[0]).toMatchObject({
+      disableRedirects: true,
+      connectTimeout: 12_345,
+      readTimeout: 12_345,
+    });
+    expect(response.statusCode).toBe(302);
+    expect(response.header('location')).toBe('https://elsewhere.test/login');
   });
 
   it('passes a failure of the plug-in on', async () => {

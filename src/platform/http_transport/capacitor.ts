@@ -38,6 +38,13 @@ export class CapacitorHttpTransport implements IHttpTransport {
         ? { data: utf8Text(request.body) }
         : { data: encodeBase64(request.body), dataType: 'file' }),
       responseType: 'arraybuffer',
+      // A redirect is the answer, never followed (see IHttpTransport).
+      disableRedirects: true,
+      // The plug-in cannot be stopped from here; its own time-outs end a connection that
+      // hangs (connect) or goes quiet (each read) for the client's whole limit.
+      ...(request.timeoutMs === undefined
+        ? {}
+        : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {

@@ -73,7 +73,15 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         return false;
       }
       this._logger.info('Reading session initiated with QR Code configuration.');
-      this._reader = this._readerFactory.create(session.deviceType);
+      // The reader of an earlier session goes: its results must never reach this one.
+      this._releaseReader();
+      try {
+        this._reader = this._readerFactory.create(session.deviceType);
+      } catch (error) {
+        // A session the workflow does not go on with keeps neither its token nor its patient.
+        this._synchronizedSession.stop();
+        throw error;
+      }
       this.changeState(ReadingScreenState.read);
       return true;
     } catch (error) {
@@ -119,11 +127,13 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._readingSubscription.cancel();
     this._synchronizationSubscription.cancel();
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
@@ -173,6 +183,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
+  }
+
+  /** The session is over: its reader stops listening to the native reading. */
+  private _releaseReader(): void {
+    this._reader?.release();
+    this._reader = undefined;
   }
 
   private _sendEvent(message: string): void {

@@ -61,7 +61,7 @@ export class FakeLifecycle implements IAppLifecycle {
 
 export class FakeSystemSettings implements ISystemSettings {
   readonly opened: string[] = [];
-  failWith: unknown = undefined;
+  failWith: Error | undefined = undefined;
 
   openNfcSettings(): Promise<void> {
     this.opened.push('nfc');

@@ -52,7 +52,7 @@ export class InMemoryPlatformChannels implements IPlatformChannels {
   }
 
   private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    await null;
+    await Promise.resolve();
     const handler = this._methodHandlers.get(channel);
     if (!handler) throw MissingPluginException.forMethod(method, channel);
     try {

@@ -1,5 +1,5 @@
-import { Level, Logger, type LogRecord } from '../../lib/logging';
-import type { Subscription } from '../../lib/streams';
+import { Level, Logger, type LogRecord } from '../logging';
+import type { Subscription } from '../streams';
 
 /** Collects every log record from the moment it is made until `stop`. */
 export class LogCapture {
@@ -26,6 +26,7 @@ export class LogCapture {
   texts(): string[] {
     return this.records.flatMap((record) => [
       record.message,
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- every text a record may show
       ...(record.error === undefined ? [] : [String(record.error), jsonOf(record.error)]),
       record.stackTrace ?? '',
     ]);

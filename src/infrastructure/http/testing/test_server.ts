@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { LogCapture } from '../../../lib/testing/log_capture';
 
 /** What reached the server: the request line, the header lines as sent, the body bytes. */
 export interface ReceivedRequest {
@@ -30,7 +32,8 @@ export class TestServer {
   });
   private _baseUrl = '';
 
-  private constructor() {
+  /** A server that is not listening yet: `listen` starts it. */
+  constructor() {
     this._server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
@@ -40,10 +43,14 @@ export class TestServer {
   static async start(handler?: TestHandler): Promise<TestServer> {
     const server = new TestServer();
     if (handler) server.handler = handler;
-    await new Promise<void>((resolve) => server._server.listen(0, '127.0.0.1', resolve));
-    const { port } = server._server.address() as AddressInfo;
-    server._baseUrl = `http://127.0.0.1:${port}/`;
-    return server;
+    return server.listen();
+  }
+
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
+    this._baseUrl = `http://127.0.0.1:${port}/`;
+    return this;
   }
 
   /** "http://127.0.0.1:<port>/", with the trailing slash. */
@@ -127,4 +134,35 @@ export async function unusedAddress(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * The set-up that the tests against a real server share: one server on 127.0.0.1 for the
+ * file and one log capture; before each test the server's request list is emptied, its answer
+ * reset to `answer` and the captured records cleared; after each test no record may carry any
+ * of `secrets` (a bearer token, say), whatever the outcome.
+ */
+export function sharedTestServer(
+  options: { answer?: () => TestHandler; secrets?: readonly string[] } = {},
+): { readonly server: TestServer; readonly logs: LogCapture } {
+  const answer = options.answer ?? (() => respond(200, ''));
+  const server = new TestServer();
+  const logs = new LogCapture();
+  beforeAll(async () => {
+    await server.listen();
+  });
+  afterAll(async () => {
+    logs.stop();
+    await server.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.handler = answer();
+    logs.clear();
+  });
+  afterEach(() => {
+    for (const text of logs.texts())
+      for (const secret of options.secrets ?? []) expect(text).not.toContain(secret);
+  });
+  return { server, logs };
 }
