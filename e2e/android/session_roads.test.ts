@@ -159,19 +159,17 @@ describe('a scanned code that opens no session, on the Android build', () => {
 });
 
 describe('the native reader component missing from the build', () => {
-  // Known fault, not yet mended: the reader's failed start is lost and the reading view waits
-  // for ever. This test fails until that error reaches the user; then drop `.fails`.
-  it.fails('tells the user that reading cannot start, and nothing is uploaded', async () => {
+  it('tells the user that reading cannot start, and nothing is uploaded', async () => {
     const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
     const phone = await phoneWith({ reader: false });
     await scanToReadView(phone, session.qrPayload, patientLine);
     await phone.app.button('Read device').click();
-    await phone.app.step(() =>
-      phone.app
-        .text(/Error while reading|not implemented|No implementation/)
-        .first()
-        .waitFor({ timeout: 5000 }),
-    );
+    // The build registers no KeloReader plug-in: its call answers UNIMPLEMENTED, and the user
+    // is told at once, back in the read view.
+    await phone.app.step(async () => {
+      await phone.app.text('Error while reading. Please try again').first().waitFor();
+      await phone.app.text(patientLine).waitFor();
+    });
     expect(await world.admin.uploads(session.uuid)).toEqual([]);
   });
 });

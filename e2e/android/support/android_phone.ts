@@ -329,9 +329,7 @@ export class AndroidPhone {
    * the camera preview behind the WebView shows through.
    */
   async webViewAlphaAt(points: readonly (readonly [number, number])[]): Promise<number[]> {
-    const { data } = (await this._cdp.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
+    const { data } = await this._cdp.send('Page.captureScreenshot', { format: 'png' });
     return this.page.evaluate(
       async ({ png, points: at }) => {
         const image = new Image();
@@ -384,7 +382,7 @@ export class AndroidPhone {
       callbackId: String(posted.callbackId),
       pluginId: String(posted.pluginId),
       methodName: String(posted.methodName),
-      options: (posted.options ?? {}) as Record<string, unknown>,
+      options: posted.options ?? {},
     };
     const call = new PluginCall((answer) => this._answer(answer), message);
     const plugin = this._byName.get(message.pluginId);

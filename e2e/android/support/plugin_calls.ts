@@ -72,7 +72,9 @@ function literalKeys(checker: ts.TypeChecker, literal: ts.ObjectLiteralExpressio
 
 /** The app's own source files (tests and test support left out). */
 function appSourceFiles(): string[] {
-  const config = ts.readConfigFile(path.join(repository, 'tsconfig.json'), ts.sys.readFile);
+  const config = ts.readConfigFile(path.join(repository, 'tsconfig.app.json'), (file) =>
+    ts.sys.readFile(file),
+  );
   const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, repository);
   return parsed.fileNames.filter(
     (file) =>
