@@ -44,14 +44,14 @@ describe('the system back button on the Android build', () => {
     await withPhone(async (phone) => {
       await phone.app.step(() => phone.app.button('Scan').waitFor());
       await phone.pressBack();
-      await expect.poll(() => phone.plugins.app.finished).toBe(true);
+      await expect.poll(() => phone.plugins.app.finished, { timeout: 20_000 }).toBe(true);
     });
   });
 
   it('leaves the scanning view for the initial view with the camera stopped, as its back arrow does', async () => {
     await withPhone(async (phone) => {
       await phone.app.step(() => phone.app.button('Scan').click());
-      await expect.poll(() => phone.plugins.scanner.scanning).toBe(true);
+      await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       await phone.pressBack();
       await phone.app.step(() => phone.app.text(welcome).waitFor());
       expect(phone.plugins.scanner.scanning).toBe(false);

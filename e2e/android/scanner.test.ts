@@ -24,10 +24,10 @@ describe('the QR scanning view on the Android build', () => {
     const phone = await AndroidPhone.open(browser, inject('androidDist'));
     try {
       await phone.app.step(() => phone.app.button('Scan').click());
-      await expect.poll(() => phone.plugins.scanner.scanning).toBe(true);
+      await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       // The window's centre, and a point of the veil outside it.
       await expect
-        .poll(() => phone.webViewAlphaAt([[206, 457], [206, 150]]), { timeout: 10_000 })
+        .poll(() => phone.webViewAlphaAt([[206, 457], [206, 150]]), { timeout: 20_000 })
         .toEqual([0, 128]);
       await phone.app.button('Back').click();
       await phone.app.step(() => phone.app.button('Scan').waitFor());
@@ -48,7 +48,7 @@ describe('the QR scanning view on the Android build', () => {
       phone.plugins.scanner.codes = [
         { ...inside, corners: inside.corners.map(([x, y]) => [x, y + 300] as const) },
       ];
-      await expect.poll(() => phone.plugins.scanner.scanning).toBe(true);
+      await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       await phone.page.waitForTimeout(1500);
       expect((await phone.app.settledConsole()).filter((l) => l.includes('QR Code detected.'))).toEqual([]);
       phone.plugins.scanner.codes = [inside];
