@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
+import { closeOnSignals, parsePort, runMain } from '../server/cli';
 import { listenFailure } from '../server/listen_errors';
 
 const usage = `npm run dev -- [--server-port 8090] [--app-port 5173] [--uploads-dir server-data/uploads]
@@ -25,8 +26,8 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const serverPort = port(values['server-port']);
-  const appPort = port(values['app-port']);
+  const serverPort = parsePort(values['server-port'], usage);
+  const appPort = parsePort(values['app-port'], usage);
 
   const server = new KeloAsServer({
     port: serverPort,
@@ -58,21 +59,7 @@ async function main(): Promise<void> {
   console.log(`KELO Sync (dev):  ${appUrl}   hot reload; open it in a browser with a camera`);
   console.log(`Uploads are kept in ${server.uploads.folder}. Ctrl-C stops both.`);
 
-  const stop = (): void => {
-    void Promise.all([vite.close(), server.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => Promise.all([vite.close(), server.close()]));
 }
 
-function port(text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`Not a port: ${text}\n${usage}`);
-  return value;
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);

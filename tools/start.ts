@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
+import { closeOnSignals, parsePort, runMain } from '../server/cli';
 import { listenFailure } from '../server/listen_errors';
 import { serveFolder } from '../server/static_server';
 
@@ -30,8 +31,8 @@ async function main(): Promise<void> {
     return;
   }
   const dist = path.join(repository, 'dist');
-  const serverPort = port(values['server-port']);
-  const appPort = port(values['app-port']);
+  const serverPort = parsePort(values['server-port'], usage);
+  const appPort = parsePort(values['app-port'], usage);
   const server = new KeloAsServer({
     host: values.lan ? '0.0.0.0' : '127.0.0.1',
     port: serverPort,
@@ -73,21 +74,7 @@ async function main(): Promise<void> {
   if (values.lan) console.log(`A phone reaches the server at ${serverUrl}`);
   console.log(`Uploads are kept in ${server.uploads.folder}. Ctrl-C stops both.`);
 
-  const stop = (): void => {
-    void Promise.all([server.close(), app.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => Promise.all([server.close(), app.close()]));
 }
 
-function port(text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`Not a port: ${text}\n${usage}`);
-  return value;
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);
