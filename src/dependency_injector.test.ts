@@ -15,6 +15,7 @@ import { HttpClientFactory } from './infrastructure/http/http_client_factory';
 import { SmartPackageReaderFactory } from './infrastructure/reader/smart_package_reader_factory';
 import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_session_command_factory';
 import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
+import { sessionServices } from './infrastructure/session_services_loader';
 import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
 import { RecordingContainer } from './lib/testing/recording_container';
 import { InMemoryPlatformChannels } from './platform/channels/testing/in_memory_channels';
@@ -87,6 +88,12 @@ describe('DependencyInjector', () => {
     expect(container.made).toEqual([]);
     expect(methodChannel).not.toHaveBeenCalled();
     expect(eventChannel).not.toHaveBeenCalled();
+  });
+
+  it('makes the whole graph without the session code, which the app fetches later', () => {
+    const { container } = built();
+    container.resolve(IReadingScreenViewModel);
+    expect(sessionServices.isLoaded).toBe(false);
   });
 
   it('builds the whole graph on the first resolve of the controller', () => {

@@ -15,7 +15,7 @@ import { SmartPackageReaderFactory } from './infrastructure/reader/smart_package
 import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_session_command_factory';
 import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
-import { KELO_READER_METHOD_CHANNEL } from './keloreader';
+import { KELO_READER_METHOD_CHANNEL } from './platform/channels/definitions';
 import { Container } from './lib/container';
 import { Logger } from './lib/logging';
 import type { Platform } from './platform/platform';

@@ -8,6 +8,10 @@ import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
 import { Logger } from './lib/logging';
+import { prefetchSessionCode } from './presentation/reading/session_code';
+
+/** The longest a prefetch waits for the page to be idle. */
+const PREFETCH_IDLE_TIMEOUT_MS = 1000;
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -49,6 +53,20 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   launch(platform, element, rootOptions);
+  // What the views after the initial one need loads while the user looks at the initial
+  // view: once the page is idle after its first paint, so that it never competes with it.
+  whenIdle(() => {
+    prefetchSessionCode();
+    platform.prefetch();
+  });
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(task, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+  } else {
+    setTimeout(task, 0);
+  }
 }
 
 void main();

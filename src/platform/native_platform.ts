@@ -30,6 +30,7 @@ export async function createNativePlatform(): Promise<Platform> {
       openNfcSettings: () => openAndroidSettings(AndroidSettings.NfcSettings, 'NFC'),
       openWifiSettings: () => openAndroidSettings(AndroidSettings.Wifi, 'Wi-Fi'),
     },
+    prefetch: () => undefined,
   });
 }
 

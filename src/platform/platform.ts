@@ -25,6 +25,11 @@ export interface Platform {
   readonly channels: IPlatformChannels;
   readonly nfcStatus: INfcStatus;
   readonly systemSettings: ISystemSettings;
+  /**
+   * Starts fetching the code of the facilities that the initial view does not use, which
+   * each facility otherwise fetches at its first use. Waits for nothing.
+   */
+  prefetch(): void;
 }
 
 /** One entry of the platform's developer log. */

@@ -1,6 +1,6 @@
+import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
 import { parseSimulatorConfig } from '../simulator/simulator_config';
-import { SimulatedPackage } from '../simulator/simulated_package';
 import { WebCameraScanner } from './camera_scanner/web';
 import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
 import { WebConnectivity } from './connectivity/web';
@@ -15,12 +15,16 @@ export const UNKNOWN_VERSION = '0.0.0';
 /**
  * The browser home: the app with simulated phone facilities. The simulated package is the web
  * implementation of the native reader plug-in, and plays the phone's NFC and its settings
- * screens; the page's query parameters (read once, here) say how it behaves.
+ * screens; the page's query parameters (read once, here) say how it behaves. The package, with
+ * the message schemas it sends, is made at its first use: no initial view needs it.
  */
 export async function createWebPlatform(): Promise<Platform> {
   const developerLog = new ConsoleDeveloperLog();
-  const simulatedPackage = new SimulatedPackage(
-    parseSimulatorConfig(globalThis.location?.search ?? ''),
+  const config = parseSimulatorConfig(globalThis.location?.search ?? '');
+  const simulatedPackage = new DeferredModule('The simulated package', () =>
+    import('../simulator/simulated_package').then(
+      ({ SimulatedPackage }) => new SimulatedPackage(config),
+    ),
   );
   const settingsLog = Logger.named('WebSystemSettings');
   return Promise.resolve({
@@ -33,19 +37,19 @@ export async function createWebPlatform(): Promise<Platform> {
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
     cameraScanner: new WebCameraScanner(),
-    channels: new KeloReaderChannels(registerKeloReader(simulatedPackage)),
-    nfcStatus: { isAvailable: () => Promise.resolve(simulatedPackage.nfcOn) },
+    channels: new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load())),
+    nfcStatus: { isAvailable: async () => (await simulatedPackage.load()).nfcOn },
     systemSettings: {
-      openNfcSettings() {
+      async openNfcSettings() {
         settingsLog.info('Opening the NFC settings');
-        simulatedPackage.openNfcSettings();
-        return Promise.resolve();
+        (await simulatedPackage.load()).openNfcSettings();
       },
       openWifiSettings() {
         settingsLog.info('The browser has no Wi-Fi settings to open');
         return Promise.resolve();
       },
     },
+    prefetch: () => simulatedPackage.prefetch(),
   });
 }
 

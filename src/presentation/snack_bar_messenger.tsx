@@ -1,6 +1,7 @@
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -8,6 +9,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { DeferredModule } from '../lib/deferred_module';
+import { useDeferred } from './deferred_view';
 
 /** One snack bar to show: plain text on a background, for a time. */
 export interface SnackBarRequest {
@@ -23,6 +26,16 @@ export interface ISnackBarMessenger {
    * it is shown does not pile up.
    */
   showSnackBar(request: SnackBarRequest): void;
+}
+
+/**
+ * The toolkit's snack bar, fetched apart from the start-up code: the first snack bar comes
+ * after a session code has been scanned, long after the app has loaded it (`loadSnackBar`).
+ */
+const snackbarModule = new DeferredModule('The snack bar', () => import('@mui/material/Snackbar'));
+
+export async function loadSnackBar(): Promise<void> {
+  await snackbarModule.load();
 }
 
 const SnackBarMessengerContext = createContext<ISnackBarMessenger | undefined>(undefined);
@@ -80,19 +93,44 @@ export function SnackBarMessenger({ children }: { children: ReactNode }): ReactN
     <SnackBarMessengerContext value={messenger}>
       {children}
       {current && (
-        <Snackbar
-          key={current.key}
-          open={open}
-          message={current.message}
-          autoHideDuration={current.durationMs}
-          onClose={onClose}
-          slotProps={{
-            content: { sx: { backgroundColor: current.backgroundColor } },
-            transition: { onExited },
-          }}
-          sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' } }}
-        />
+        // Shown once its code is there; nothing is shown in its place meanwhile.
+        <Suspense fallback={null}>
+          <QueuedSnackbar
+            key={current.key}
+            snackBar={current}
+            open={open}
+            onClose={onClose}
+            onExited={onExited}
+          />
+        </Suspense>
       )}
     </SnackBarMessengerContext>
+  );
+}
+
+function QueuedSnackbar({
+  snackBar,
+  open,
+  onClose,
+  onExited,
+}: {
+  snackBar: QueuedSnackBar;
+  open: boolean;
+  onClose: (event: unknown, reason?: SnackbarCloseReason) => void;
+  onExited: () => void;
+}): ReactNode {
+  const { default: Snackbar } = useDeferred(snackbarModule);
+  return (
+    <Snackbar
+      open={open}
+      message={snackBar.message}
+      autoHideDuration={snackBar.durationMs}
+      onClose={onClose}
+      slotProps={{
+        content: { sx: { backgroundColor: snackBar.backgroundColor } },
+        transition: { onExited },
+      }}
+      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' } }}
+    />
   );
 }

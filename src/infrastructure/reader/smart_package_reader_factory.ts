@@ -1,32 +1,14 @@
 import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
 import type { IKeloMobileReader } from '../../keloreader';
-import { MEDIUM } from '../../kelo_models';
 import type { INfcStatus, ISystemSettings } from '../../platform/platform';
-import { deviceFamily, FAMILY_MEDIUM } from '../device_families';
-import type { IReadingDelegate } from './i_reading_delegate';
-import {
-  Kelo8NfcReadingDelegate,
-  type NfcReadingDelegate,
-  RilvaReadingDelegate,
-  SornNfcReadingDelegate,
-} from './nfc_reading_delegate';
-import { SmartPackageReader } from './smart_package_reader';
+import { sessionServices } from '../session_services_loader';
 
-type DelegateClass = new (
-  reader: IKeloMobileReader,
-  nfcStatus: INfcStatus,
-  systemSettings: ISystemSettings,
-) => NfcReadingDelegate;
-
-/** The reading procedure of each medium. */
-const DELEGATES: ReadonlyMap<MEDIUM, DelegateClass> = new Map<MEDIUM, DelegateClass>([
-  [MEDIUM.KELO, Kelo8NfcReadingDelegate],
-  [MEDIUM.SORN, SornNfcReadingDelegate],
-  [MEDIUM.RILVA, RilvaReadingDelegate],
-]);
-
-/** Makes a reader for a session's device type, all on the app's one bridge. */
+/**
+ * Makes a reader for a session's device type, all on the app's one bridge. The readers'
+ * code (the device types, the reading procedures, the message schemas) is session code:
+ * `create` runs once it has been loaded, after the scanned code's session was opened.
+ */
 export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
   constructor(
     private readonly _reader: IKeloMobileReader,
@@ -35,14 +17,11 @@ export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
   ) {}
 
   create(deviceType: number): ISmartPackageReader {
-    const family = deviceFamily(deviceType);
-    const Delegate = family === undefined ? undefined : DELEGATES.get(FAMILY_MEDIUM[family]);
-    if (!Delegate) throw new Error('Unsupported device');
-    const delegate: IReadingDelegate = new Delegate(
+    return sessionServices.module.createSmartPackageReader(
+      deviceType,
       this._reader,
       this._nfcStatus,
       this._systemSettings,
     );
-    return new SmartPackageReader(delegate, this._reader);
   }
 }

@@ -18,9 +18,12 @@ import { MissingPluginException, PlatformException } from './platform_exception'
 /**
  * The reader plug-in, registered once per home: on Android Capacitor finds the native
  * implementation that the reader component registers under this name; in a browser `web`
- * serves (the simulated package).
+ * serves (the simulated package), given as it is or as a loader that Capacitor calls at the
+ * plug-in's first use.
  */
-export function registerKeloReader(web?: KeloReaderPlugin): KeloReaderPlugin {
+export function registerKeloReader(
+  web?: KeloReaderPlugin | (() => Promise<KeloReaderPlugin>),
+): KeloReaderPlugin {
   return registerPlugin<KeloReaderPlugin>(KELO_READER_PLUGIN_NAME, web ? { web } : {});
 }
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../lib/logging';
 import type { Subscription } from '../../lib/streams';
 import { FakeReadingScreenViewModel } from '../testing/fake_reading_screen_view_model';
@@ -8,6 +8,7 @@ import { makeFakes, renderView, shellAround } from '../testing/render_view';
 import { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreen } from './reading_screen';
 import type { ReadingScreenState } from './reading_screen_state';
+import { loadSessionCode } from './session_code';
 
 /** Lets the streams' asynchronous deliveries and React's updates run. */
 async function settle(): Promise<void> {
@@ -20,6 +21,9 @@ async function settle(): Promise<void> {
 function renderScreen(viewModel = new FakeReadingScreenViewModel()) {
   return { ...renderView(<ReadingScreen viewModel={viewModel} />), viewModel };
 }
+
+// The app loads the later views and the snack bar while the initial view is shown.
+beforeAll(() => loadSessionCode());
 
 describe('ReadingScreen', () => {
   beforeEach(() => {

@@ -1,21 +1,18 @@
 import Box from '@mui/material/Box';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
+import { useDeferred } from '../deferred_view';
 import { LoadingWidget } from '../loading_widget';
 import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_messenger';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
+import { sessionViews } from './session_code';
 import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
-import { DoneReadingStateWidget } from './state_widgets/done_reading_state_widget';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
-import { ReadReadingStateWidget } from './state_widgets/read_reading_state_widget';
-import { ReadingReadingStateWidget } from './state_widgets/reading_reading_state_widget';
-import { ScanningReadingStateWidget } from './state_widgets/scanning_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
-import { SyncReadingStateWidget } from './state_widgets/sync_reading_state_widget';
 
 /** Kept for screen readers, which navigate by headings; the page shows no title. */
 const visuallyHidden = {
@@ -43,6 +40,14 @@ function onEvent(logger: Logger, messenger: ISnackBarMessenger, event: ReadScree
   });
 }
 
+function CentredLoadingWidget(): ReactNode {
+  return (
+    <StateColumn>
+      <LoadingWidget />
+    </StateColumn>
+  );
+}
+
 function StateView({
   state,
   viewModel,
@@ -54,21 +59,41 @@ function StateView({
     case ReadingScreenState.initial:
       return <InitialReadingStateWidget viewModel={viewModel} />;
     case ReadingScreenState.scanning:
-      return <ScanningReadingStateWidget viewModel={viewModel} />;
     case ReadingScreenState.read:
-      return <ReadReadingStateWidget viewModel={viewModel} />;
     case ReadingScreenState.reading:
-      return <ReadingReadingStateWidget viewModel={viewModel} />;
     case ReadingScreenState.sync:
-      return <SyncReadingStateWidget />;
     case ReadingScreenState.done:
-      return <DoneReadingStateWidget viewModel={viewModel} />;
-    default:
+      // Fetched while the initial view was shown: normally shown at once.
       return (
-        <StateColumn>
-          <LoadingWidget />
-        </StateColumn>
+        <Suspense fallback={<CentredLoadingWidget />}>
+          <SessionStateView state={state} viewModel={viewModel} />
+        </Suspense>
       );
+    default:
+      return <CentredLoadingWidget />;
+  }
+}
+
+/** The view of a state after the initial one, from the session views' code. */
+function SessionStateView({
+  state,
+  viewModel,
+}: {
+  state: Exclude<ReadingScreenState, typeof ReadingScreenState.initial>;
+  viewModel: IReadingScreenViewModel;
+}): ReactNode {
+  const views = useDeferred(sessionViews);
+  switch (state) {
+    case ReadingScreenState.scanning:
+      return <views.ScanningReadingStateWidget viewModel={viewModel} />;
+    case ReadingScreenState.read:
+      return <views.ReadReadingStateWidget viewModel={viewModel} />;
+    case ReadingScreenState.reading:
+      return <views.ReadingReadingStateWidget viewModel={viewModel} />;
+    case ReadingScreenState.sync:
+      return <views.SyncReadingStateWidget />;
+    case ReadingScreenState.done:
+      return <views.DoneReadingStateWidget viewModel={viewModel} />;
   }
 }
 

@@ -15,7 +15,7 @@ import { errorText } from '../../lib/text_form';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState, readingScreenStateText } from './reading_screen_state';
-import { decodeSessionQrText, readSessionInitiation } from './session_qr_payload';
+import { sessionQrPayload, sessionServices } from './session_code';
 
 /**
  * The workflow behind the one screen: a scanned session code becomes a session and a reader,
@@ -57,6 +57,9 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   async onQrCodeScanned(text: string): Promise<boolean> {
     this._logger.info('QR Code detected.');
     try {
+      // The session code has been fetching since the initial view: normally it is there.
+      sessionServices.prefetch();
+      const { decodeSessionQrText, readSessionInitiation } = await sessionQrPayload.load();
       const content = decodeSessionQrText(text);
       this._logger.fine(`QR Code content : ${content}`);
       const initiation = readSessionInitiation(content);
@@ -76,6 +79,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       // The reader of an earlier session goes: its results must never reach this one.
       this._releaseReader();
       try {
+        // Making the reader runs the services' session code, synchronously.
+        await sessionServices.load();
         this._reader = this._readerFactory.create(session.deviceType);
       } catch (error) {
         // A session the workflow does not go on with keeps neither its token nor its patient.

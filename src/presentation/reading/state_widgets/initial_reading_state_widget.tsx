@@ -10,6 +10,7 @@ import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
+import { prefetchSessionCode } from '../session_code';
 import { StateColumn } from './state_column';
 
 /** Which connection kinds let the user go on to scan. */
@@ -89,7 +90,11 @@ export function InitialReadingStateWidget({
           {connected ? (
             <Button
               variant="contained"
-              onClick={() => viewModel.changeState(ReadingScreenState.scanning)}
+              onClick={() => {
+                // Normally fetched already; if not, the scanning view's code is needed now.
+                prefetchSessionCode();
+                viewModel.changeState(ReadingScreenState.scanning);
+              }}
             >
               Scan
             </Button>
