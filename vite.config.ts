@@ -42,10 +42,28 @@ function sourceMapsBeside(): Plugin {
   };
 }
 
+/**
+ * The home the build is for: `src/platform/home_platform.ts` (the browser) unless the mode is
+ * "android", whose build takes `home_platform.android.ts` (the phone) in its place.
+ */
+function homePlatform(): Plugin {
+  return {
+    name: 'kelo:home-platform',
+    config(_config, { mode }) {
+      if (mode !== 'android') return;
+      return {
+        resolve: {
+          alias: [{ find: /^\.\/home_platform$/, replacement: './home_platform.android' }],
+        },
+      };
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so that dist/ works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside()],
+  plugins: [react(), sourceMapsBeside(), homePlatform()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,17 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { createHomePlatform } from './home_platform';
 import type { Platform } from './platform';
 
 /**
- * The chunk of this home's implementations, picked and loading from the moment this module
- * runs: the start-up wiring imports this module before the rest of the app, so the download
- * overlaps the evaluation of the app's code instead of waiting for it. The Android build
- * (`vite build --mode android`) makes the first condition constant, so the browser
- * implementations (and the simulated package behind them) are left out of it.
+ * The build's home comes with the start-up code (`home_platform.ts`): loading it costs no
+ * round trip of its own. A browser build that runs inside the Android app nevertheless (a
+ * plain build synced into the project) loads the phone's implementations when it starts.
  */
 const platformFactory: Promise<() => Promise<Platform>> =
-  import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
+  import.meta.env.MODE !== 'android' && Capacitor.isNativePlatform()
     ? import('./native_platform').then((module) => module.createNativePlatform)
-    : import('./web_platform').then((module) => module.createWebPlatform);
+    : Promise.resolve(createHomePlatform);
 // A failed load is reported by `loadPlatform`, which awaits it, not as an unhandled rejection.
 platformFactory.catch(() => undefined);
 

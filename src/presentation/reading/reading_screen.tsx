@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import './reading_screen.css';
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
 import { useDeferred } from '../deferred_view';
@@ -17,9 +17,9 @@ import { StateColumn } from './state_widgets/state_column';
 /** Kept for screen readers, which navigate by headings; the page shows no title. */
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   padding: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
@@ -117,27 +117,13 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
   });
 
   return (
-    <Box
-      component="main"
-      sx={{
-        boxSizing: 'border-box',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingRight: 'env(safe-area-inset-right, 0px)',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        paddingLeft: 'env(safe-area-inset-left, 0px)',
-      }}
-    >
-      <Box component="h1" sx={visuallyHidden}>
-        KELO Sync
-      </Box>
+    <main className="reading-screen">
+      <h1 style={visuallyHidden}>KELO Sync</h1>
       <SystemBackHandler>
         <ViewErrorBoundary key={state ?? 'none'}>
           <StateView state={state} viewModel={viewModel} />
         </ViewErrorBoundary>
       </SystemBackHandler>
-    </Box>
+    </main>
   );
 }

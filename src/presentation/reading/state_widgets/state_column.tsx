@@ -1,11 +1,13 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
-/** The layout of every state view: one column, centred vertically and horizontally. */
+/**
+ * The layout of every state view: one column, centred vertically and horizontally. A plain
+ * element with an inline style, which every view's first render gets without styling work.
+ */
 export function StateColumn({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         flex: 1,
         display: 'flex',
         flexDirection: 'column',
@@ -15,6 +17,6 @@ export function StateColumn({ children }: { children: ReactNode }): ReactNode {
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
