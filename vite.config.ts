@@ -71,6 +71,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: 'hidden',
+    // Every browser the app runs in (Android's WebView, desktop Chromium) preloads modules.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

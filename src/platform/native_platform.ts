@@ -1,16 +1,26 @@
 import { App } from '@capacitor/app';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { DeferredModule } from '../lib/deferred_module';
 import { MlKitCameraScanner } from './camera_scanner/capacitor';
-import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
+import type { IPlatformChannels } from './channels/i_platform_channels';
+import { LateChannels } from './channels/late_channels';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
 import { CapacitorHttpTransport } from './http_transport/capacitor';
 import type { Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 
-/** The phone home: every facility on its Capacitor plug-in. */
+/**
+ * The phone home: every facility on its Capacitor plug-in. The reader channels' adapter is
+ * fetched at its first use: no initial view needs it.
+ */
 export async function createNativePlatform(): Promise<Platform> {
+  const channels = new DeferredModule<IPlatformChannels>('The reader channels', async () => {
+    const { KeloReaderChannels, registerKeloReader } =
+      await import('./channels/kelo_reader_channels');
+    return new KeloReaderChannels(registerKeloReader());
+  });
   return Promise.resolve({
     kind: 'android',
     developerLog: new ConsoleDeveloperLog(),
@@ -21,7 +31,7 @@ export async function createNativePlatform(): Promise<Platform> {
     httpTransport: new CapacitorHttpTransport(),
     connectivity: new CapacitorConnectivity(),
     cameraScanner: new MlKitCameraScanner(),
-    channels: new KeloReaderChannels(registerKeloReader()),
+    channels: new LateChannels(channels),
     // Only 'NFC_OK' can read; the other states are no adapter, or one switched off.
     nfcStatus: {
       isAvailable: async () => (await CapacitorNfc.getStatus()).status === 'NFC_OK',
@@ -30,7 +40,7 @@ export async function createNativePlatform(): Promise<Platform> {
       openNfcSettings: () => openAndroidSettings(AndroidSettings.NfcSettings, 'NFC'),
       openWifiSettings: () => openAndroidSettings(AndroidSettings.Wifi, 'Wi-Fi'),
     },
-    prefetch: () => undefined,
+    prefetch: () => channels.prefetch(),
   });
 }
 

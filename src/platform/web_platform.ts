@@ -1,8 +1,8 @@
 import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
-import { parseSimulatorConfig } from '../simulator/simulator_config';
 import { WebCameraScanner } from './camera_scanner/web';
-import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
+import type { IPlatformChannels } from './channels/i_platform_channels';
+import { LateChannels } from './channels/late_channels';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/developer_log_crash_reporter';
 import { FetchHttpTransport } from './http_transport/web';
@@ -15,17 +15,24 @@ export const UNKNOWN_VERSION = '0.0.0';
 /**
  * The browser home: the app with simulated phone facilities. The simulated package is the web
  * implementation of the native reader plug-in, and plays the phone's NFC and its settings
- * screens; the page's query parameters (read once, here) say how it behaves. The package, with
- * the message schemas it sends, is made at its first use: no initial view needs it.
+ * screens; the page's query parameters (read once, when it is made) say how it behaves. The
+ * package, with the message schemas it sends, and the reader channels are made at their first
+ * use: no initial view needs them.
  */
 export async function createWebPlatform(): Promise<Platform> {
   const developerLog = new ConsoleDeveloperLog();
-  const config = parseSimulatorConfig(globalThis.location?.search ?? '');
-  const simulatedPackage = new DeferredModule('The simulated package', () =>
-    import('../simulator/simulated_package').then(
-      ({ SimulatedPackage }) => new SimulatedPackage(config),
-    ),
-  );
+  const simulatedPackage = new DeferredModule('The simulated package', async () => {
+    const [{ SimulatedPackage }, { parseSimulatorConfig }] = await Promise.all([
+      import('../simulator/simulated_package'),
+      import('../simulator/simulator_config'),
+    ]);
+    return new SimulatedPackage(parseSimulatorConfig(globalThis.location?.search ?? ''));
+  });
+  const channels = new DeferredModule<IPlatformChannels>('The reader channels', async () => {
+    const { KeloReaderChannels, registerKeloReader } =
+      await import('./channels/kelo_reader_channels');
+    return new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load()));
+  });
   const settingsLog = Logger.named('WebSystemSettings');
   return Promise.resolve({
     kind: 'web',
@@ -37,7 +44,7 @@ export async function createWebPlatform(): Promise<Platform> {
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
     cameraScanner: new WebCameraScanner(),
-    channels: new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load())),
+    channels: new LateChannels(channels),
     nfcStatus: { isAvailable: async () => (await simulatedPackage.load()).nfcOn },
     systemSettings: {
       async openNfcSettings() {
@@ -49,7 +56,10 @@ export async function createWebPlatform(): Promise<Platform> {
         return Promise.resolve();
       },
     },
-    prefetch: () => simulatedPackage.prefetch(),
+    prefetch: () => {
+      channels.prefetch();
+      simulatedPackage.prefetch();
+    },
   });
 }
 

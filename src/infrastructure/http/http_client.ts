@@ -7,10 +7,10 @@ import type {
 } from '../../platform/http_transport/i_http_transport';
 import { charsetOf, encodeText } from './charsets';
 import { HttpResponse } from './http_response';
+import { HTTP_TIMEOUT_MS } from './http_timeout';
 import type { HttpPostOptions, IHttpClient } from './i_http_client';
 
-/** How long an exchange may take, from sending to the last byte of the body. */
-export const HTTP_TIMEOUT_MS = 30_000;
+export { HTTP_TIMEOUT_MS };
 
 export const DEFAULT_CONTENT_TYPE = 'application/x-protobuf; proto=v1; class=KeloSyncQuery';
 
