@@ -174,6 +174,10 @@ describe('the QR scanning view in a browser', () => {
         })
         .toBeGreaterThanOrEqual(2);
       expect(await page.getByRole('progressbar').count()).toBe(0);
+      // The picture is back with the camera: the white room, dimmed outside the window.
+      await expect
+        .poll(async () => (await pixels(page, [{ x: 200, y: 150 }]))[0]?.[0], { timeout: 20_000 })
+        .toBeGreaterThan(100);
       expect(
         serverRequests
           .slice(requestsBefore)
