@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Patterns that reach the platform-specific implementations. Only the start-up wiring
-// (src/main.tsx, src/platform/select.ts) may import them.
+// (src/main.tsx and src/platform itself) may import them.
 const platformImplementations = [
   '**/platform/*/capacitor',
   '**/platform/*/capacitor.ts',
@@ -11,7 +11,21 @@ const platformImplementations = [
   '**/platform/*/web',
   '**/platform/*/web.ts',
   '**/platform/*/web/**',
+  '**/platform/web_platform*',
+  '**/platform/native_platform*',
+  '**/platform/shared_facilities*',
+  '**/platform/channels/kelo_reader_channels*',
 ];
+
+// The phone's plug-ins are reached only through our own interfaces in src/platform.
+const phonePlugins = [
+  '@capacitor/app',
+  '@capacitor/network',
+  '@capgo/capacitor-nfc',
+  'capacitor-native-settings',
+  '@capacitor-mlkit/barcode-scanning',
+  '@capacitor-firebase/crashlytics',
+].map((name) => ({ name, message: 'Phone plug-ins are used only behind src/platform.' }));
 
 // The app's own layers; domain code may use none of them.
 const appLayers = [
@@ -28,28 +42,62 @@ const appLayers = [
 // Never log the bearer token or the session's credentials.
 const noSecretsInLogs = {
   selector:
-    "CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]",
+    'CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]',
   message: 'Do not log the bearer token.',
 };
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'android/**', 'src/kelo_models/gen/**', 'coverage/**', 'demo-output/**', 'bench-results/**'],
+    ignores: [
+      'dist/**',
+      'dist-sourcemaps/**',
+      'node_modules/**',
+      'android/**',
+      'src/kelo_models/gen/**',
+      'coverage/**',
+      'demo-output/**',
+      'bench-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: false },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // A promise nobody awaits loses its failure; one handed where a plain callback is
+      // expected (an event handler, a forEach) is never awaited.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Passing on a caught failure as it came is fine; rejecting with a made-up value is not.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       'no-restricted-syntax': ['error', noSecretsInLogs],
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      // Asymmetric matchers (expect.objectContaining, expect.stringContaining) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // `await act(async () => …)` is how React Testing Library lets the updates that follow
+      // an action settle, whether or not the action itself awaits anything.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Plain JavaScript: no types to check against.
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // Plain Node scripts.
@@ -60,15 +108,34 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', 'src/platform/select.ts', 'src/platform/web_platform.ts', 'src/platform/native_platform.ts', 'src/platform/**/*.test.{ts,tsx}', 'src/platform/*/web/**', 'src/platform/*/capacitor/**', 'src/platform/*/web.ts', 'src/platform/*/capacitor.ts'],
+    // Tests may wire the real parts together.
+    ignores: ['src/main.tsx', 'src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: platformImplementations, message: 'Platform implementations are chosen only by the start-up wiring.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: phonePlugins,
+          patterns: [
+            {
+              group: platformImplementations,
+              message: 'Platform implementations are chosen only by the start-up wiring.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/domain/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: appLayers, message: 'The domain layer imports nothing of the other layers.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: appLayers, message: 'The domain layer imports nothing of the other layers.' },
+          ],
+        },
+      ],
     },
   },
 );

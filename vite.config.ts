@@ -1,20 +1,80 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** Where a build's source maps go: a folder of their own beside it, `dist` → `dist-sourcemaps`. */
+export function sourceMapsFolder(outDir: string): string {
+  return `${path.resolve(outDir)}-sourcemaps`;
+}
+
+/**
+ * Every build has source maps, but what is served and what Capacitor copies into the APK is
+ * the build folder alone: the maps are moved out of it into `sourceMapsFolder`, and no chunk
+ * names its map (`sourcemap: 'hidden'`).
+ */
+function sourceMapsBeside(): Plugin {
+  return {
+    name: 'kelo:source-maps-beside',
+    apply: 'build',
+    // After every plug-in has had its last say on the chunks and their maps.
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(options, bundle) {
+        if (options.dir === undefined) return;
+        const folder = sourceMapsFolder(options.dir);
+        await rm(folder, { recursive: true, force: true });
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.map')) continue;
+          const target = path.join(folder, file.fileName);
+          await mkdir(path.dirname(target), { recursive: true });
+          await writeFile(target, file.source);
+          await rm(path.join(options.dir, file.fileName), { force: true });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so that dist/ works from any static file server and from Capacitor.
   base: './',
-  plugins: [react()],
+  plugins: [react(), sourceMapsBeside()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     outDir: 'dist',
     target: 'es2022',
+    sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The libraries that the first view needs, in a few chunks of their own; what only a
+          // dynamic import brings (the QR decoder, a platform's own code) stays where it is.
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+              priority: 3,
+            },
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+            { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

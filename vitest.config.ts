@@ -1,6 +1,11 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+// Several test runs share one machine: under such load a component file's first render or a
+// child process can take many seconds, so the limits are there to stop what hangs, not to
+// time anything.
+const loadedMachine = { testTimeout: 60_000, hookTimeout: 60_000 };
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -17,6 +22,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+            ...loadedMachine,
           },
         },
         {
@@ -26,6 +32,7 @@ export default mergeConfig(
             environment: 'jsdom',
             include: ['src/**/*.test.tsx'],
             setupFiles: ['src/test_setup_dom.ts'],
+            ...loadedMachine,
           },
         },
         {
@@ -39,7 +46,7 @@ export default mergeConfig(
             // unit and component tests.
             maxWorkers: 4,
             sequence: { groupOrder: 1 },
-            testTimeout: 60_000,
+            ...loadedMachine,
             hookTimeout: 120_000,
           },
         },

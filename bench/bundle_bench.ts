@@ -38,14 +38,19 @@ async function decoderFiles(built: BuiltPage): Promise<Set<string>> {
   }
   for (const asset of built.assets) {
     if (asset.endsWith('.wasm') || /zxing/i.test(asset)) files.add(asset);
-    else if (asset.endsWith('.js') && /zxing/i.test((await readFile(path.join(built.folder, asset))).toString('latin1'))) files.add(asset);
+    else if (
+      asset.endsWith('.js') &&
+      /zxing/i.test((await readFile(path.join(built.folder, asset))).toString('latin1'))
+    )
+      files.add(asset);
   }
   return files;
 }
 
 async function gzippedKiB(folder: string, files: readonly string[]): Promise<number> {
   let bytes = 0;
-  for (const file of new Set(files)) bytes += gzipSync(await readFile(path.join(folder, file)), { level: 9 }).length;
+  for (const file of new Set(files))
+    bytes += gzipSync(await readFile(path.join(folder, file)), { level: 9 }).length;
   return bytes / 1024;
 }
 
@@ -65,7 +70,9 @@ async function recordLoads(page: Page, appUrl: string): Promise<Loads> {
   let phase: keyof Loads = 'initial';
   page.on('requestfinished', (request) => {
     if (!request.url().startsWith(appUrl)) return;
-    const file = decodeURIComponent(new URL(request.url()).pathname.slice(new URL(appUrl).pathname.length));
+    const file = decodeURIComponent(
+      new URL(request.url()).pathname.slice(new URL(appUrl).pathname.length),
+    );
     if (isCode(file)) loads[phase].push(file);
   });
   await probePage(page, ['Scan', 'Settings']);
@@ -92,7 +99,10 @@ async function run(): Promise<BenchFigure[]> {
   const android = await buildApp('android');
   try {
     const cameraFile = path.join(folder, 'session_code.y4m');
-    await writeSessionCodeCamera(cameraFile, encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'http://127.0.0.1:9/' }));
+    await writeSessionCodeCamera(
+      cameraFile,
+      encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'http://127.0.0.1:9/' }),
+    );
     const served = await serveFolder(web.folder);
     const browser = await launchChromium(cameraFile);
     let loads: Loads;
@@ -106,12 +116,18 @@ async function run(): Promise<BenchFigure[]> {
     }
 
     const decoder = await decoderFiles(web);
-    const initialKiB = await gzippedKiB(web.folder, loads.initial.filter((file) => file.endsWith('.js')));
+    const initialKiB = await gzippedKiB(
+      web.folder,
+      loads.initial.filter((file) => file.endsWith('.js')),
+    );
     const scanningKiB = await gzippedKiB(web.folder, loads.scanning);
     const decoderEarly = loads.initial.filter((file) => decoder.has(file));
     const decoderOnScan = loads.scanning.filter((file) => decoder.has(file));
-    const androidDecoder = [...new Set([...(await decoderFiles(android)), ...(await filesNamingZxing(android))])];
-    const listed = (files: readonly string[]): string => (files.length === 0 ? 'none' : files.map((f) => path.basename(f)).join(', '));
+    const androidDecoder = [
+      ...new Set([...(await decoderFiles(android)), ...(await filesNamingZxing(android))]),
+    ];
+    const listed = (files: readonly string[]): string =>
+      files.length === 0 ? 'none' : files.map((f) => path.basename(f)).join(', ');
 
     return [
       {

@@ -16,7 +16,8 @@ import {
   RilvaDataSchema,
   type Event,
 } from '../src/kelo_models';
-import { base64, doseEvent, kelo8Reading, rilvaData } from '../src/kelo_models/fixtures';
+import { doseEvent, kelo8Reading, rilvaData } from '../src/kelo_models/fixtures';
+import { encodeBase64 } from '../src/lib/base64';
 import { median, msPerCall, type BenchFigure, type BenchModule } from './bench_types';
 
 const SIZES = [10, 1_000, 100_000];
@@ -33,7 +34,7 @@ const holder = { session } as unknown as ICurrentReadingSession;
 const appInfo = { versionName: () => Promise.resolve('1.0.0') };
 const builder = new KeloSyncQueryBuilder(holder, appInfo);
 const pen = {
-  protobuf: base64(toBinary(RilvaDataSchema, rilvaData())),
+  protobuf: encodeBase64(toBinary(RilvaDataSchema, rilvaData())),
   protobufClass: 'RilvaData',
 };
 

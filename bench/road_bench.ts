@@ -29,8 +29,10 @@ const BUTTONS = ['Scan', 'Read device', 'Confirm'];
 const DETECTED = /ReadingScreenViewModel: QR Code detected\.$/;
 const READING_RESULT = /ReadingScreenViewModel: Device information received : /;
 const posting = (path: string): RegExp => new RegExp(`HttpClient: POST on \\S*${path}$`);
-const answered = (path: string): RegExp => new RegExp(`HttpClient: Response to POST on \\S*${path} : \\d+$`);
-const stateChange = (state: string): RegExp => new RegExp(`ReadingScreenViewModel: Change state to ReadingScreenState\\.${state}$`);
+const answered = (path: string): RegExp =>
+  new RegExp(`HttpClient: Response to POST on \\S*${path} : \\d+$`);
+const stateChange = (state: string): RegExp =>
+  new RegExp(`ReadingScreenViewModel: Change state to ReadingScreenState\\.${state}$`);
 
 /** A POST as the app made it, to be made again from the page. */
 interface RecordedPost {
@@ -41,14 +43,19 @@ interface RecordedPost {
 }
 
 // What the browser adds on its own; the page cannot set these with fetch.
-const browserHeaders = /^(origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|host|cookie|sec-.*)$/i;
+const browserHeaders =
+  /^(origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|host|cookie|sec-.*)$/i;
 
 function recordPost(request: Request): RecordedPost {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers())) {
     if (!browserHeaders.test(name)) headers[name] = value;
   }
-  return { url: request.url(), headers, body: (request.postDataBuffer() ?? Buffer.alloc(0)).toString('base64') };
+  return {
+    url: request.url(),
+    headers,
+    body: (request.postDataBuffer() ?? Buffer.alloc(0)).toString('base64'),
+  };
 }
 
 /** Milliseconds for the same POST, made from the page with fetch, until its whole answer is in. */
@@ -85,7 +92,13 @@ interface Road {
 }
 
 /** The marks of one wait, each found after the one before. */
-async function measureWait(page: Page, start: PageMark, path: string, state: string, button: string): Promise<Wait> {
+async function measureWait(
+  page: Page,
+  start: PageMark,
+  path: string,
+  state: string,
+  button: string,
+): Promise<Wait> {
   const request = await waitForMark(page, { kind: 'log', text: posting(path) }, start.at);
   const answer = await waitForMark(page, { kind: 'log', text: answered(path) }, request.at);
   const changed = await waitForMark(page, { kind: 'log', text: stateChange(state) }, answer.at);
@@ -138,7 +151,11 @@ async function travel(page: Page, appUrl: string): Promise<Road> {
   const detected = await waitForMark(page, { kind: 'log', text: DETECTED });
   const toReadView = await measureWait(page, detected, sessionDataPath, 'read', 'Read device');
   await page.getByRole('button', { name: 'Read device' }).click();
-  const result = await waitForMark(page, { kind: 'log', text: READING_RESULT }, detected.at + toReadView.total);
+  const result = await waitForMark(
+    page,
+    { kind: 'log', text: READING_RESULT },
+    detected.at + toReadView.total,
+  );
   const toDoneView = await measureWait(page, result, uploadPath, 'done', 'Confirm');
   return { toReadView, toDoneView };
 }
@@ -162,7 +179,11 @@ async function measure(appUrl: string, cameraFile: string): Promise<Measured> {
     const posts = new Map<string, RecordedPost>();
     page.on('request', (request) => {
       const route = new URL(request.url()).pathname;
-      if (request.method() === 'POST' && (route === sessionDataPath || route === uploadPath) && !posts.has(route)) {
+      if (
+        request.method() === 'POST' &&
+        (route === sessionDataPath || route === uploadPath) &&
+        !posts.has(route)
+      ) {
         posts.set(route, recordPost(request));
       }
     });
@@ -170,7 +191,8 @@ async function measure(appUrl: string, cameraFile: string): Promise<Measured> {
     await travel(page, appUrl);
     const sessionPost = posts.get(sessionDataPath);
     const uploadPost = posts.get(uploadPath);
-    if (!sessionPost || !uploadPost) throw new Error('The app made no session data request or no upload');
+    if (!sessionPost || !uploadPost)
+      throw new Error('The app made no session data request or no upload');
     await bareRoundTrip(page, sessionPost);
     await bareRoundTrip(page, uploadPost);
 
@@ -270,7 +292,10 @@ function delayedFigures(measured: Measured): BenchFigure[] {
 async function cameraFor(file: string, qrPayload: string, server: string): Promise<string> {
   const { uuid, webApiUrl } = decodeSessionQrPayload(qrPayload);
   const api = new URL(webApiUrl);
-  await writeSessionCodeCamera(file, encodeSessionQrPayload({ uuid, webApiUrl: new URL(api.pathname, server).href }));
+  await writeSessionCodeCamera(
+    file,
+    encodeSessionQrPayload({ uuid, webApiUrl: new URL(api.pathname, server).href }),
+  );
   return file;
 }
 
@@ -280,7 +305,9 @@ async function run(): Promise<BenchFigure[]> {
   try {
     const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
     const serverOrigin = new URL(decodeSessionQrPayload(session.qrPayload).webApiUrl).origin;
-    progress(`${ROADS} readings through the app on loopback, each followed by the same two POSTs made bare`);
+    progress(
+      `${ROADS} readings through the app on loopback, each followed by the same two POSTs made bare`,
+    );
     const loopback = await measure(
       world.appUrl,
       await cameraFor(path.join(world.folder, 'loopback.y4m'), session.qrPayload, serverOrigin),
@@ -297,7 +324,8 @@ async function run(): Promise<BenchFigure[]> {
       await proxy.close();
     }
     const uploads = await world.admin.uploads(session.uuid);
-    if (uploads.some((upload) => upload.status !== 200)) throw new Error('An upload of the bench was refused');
+    if (uploads.some((upload) => upload.status !== 200))
+      throw new Error('An upload of the bench was refused');
     return [...loopbackFigures(loopback), ...delayedFigures(delayed)];
   } finally {
     await world.close();
@@ -305,6 +333,9 @@ async function run(): Promise<BenchFigure[]> {
   }
 }
 
-const bench: BenchModule = { title: 'the road: waits on KELO AS, against bare HTTP round trips', run };
+const bench: BenchModule = {
+  title: 'the road: waits on KELO AS, against bare HTTP round trips',
+  run,
+};
 
 export default bench;

@@ -32,7 +32,10 @@ async function decodeTimes(folder: string): Promise<ScanBenchResult> {
     const cameraFile = path.join(folder, 'session_code.y4m');
     await writeSessionCodeCamera(
       cameraFile,
-      encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: 'https://kelo-as.example.org/KeloAS/' }),
+      encodeSessionQrPayload({
+        uuid: randomUUID(),
+        webApiUrl: 'https://kelo-as.example.org/KeloAS/',
+      }),
     );
     const served = await serveFolder(page.folder);
     const browser = await launchChromium(cameraFile);
@@ -77,7 +80,8 @@ function mainThreadTasks(events: readonly TraceEvent[]): TraceTask[] {
   const byThread = new Map<string, TraceTask[]>();
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mainThreads.has(thread)) continue;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mainThreads.has(thread))
+      continue;
     const tasks = byThread.get(thread) ?? [];
     tasks.push({ ts: e.ts, dur: e.dur ?? 0 });
     byThread.set(thread, tasks);
@@ -92,7 +96,10 @@ function mainThreadTasks(events: readonly TraceEvent[]): TraceTask[] {
  * the page's main thread as Chromium's trace records it (ThreadControllerImpl::RunTask), the
  * scanner's looks, the overlay's frames, React and the browser's own work alike.
  */
-async function mainThreadWhileScanning(folder: string, browserFor: (file: string) => Promise<Browser>) {
+async function mainThreadWhileScanning(
+  folder: string,
+  browserFor: (file: string) => Promise<Browser>,
+) {
   const app = await buildApp('web');
   try {
     const cameraFile = path.join(folder, 'no_code.y4m');
@@ -111,7 +118,9 @@ async function mainThreadWhileScanning(folder: string, browserFor: (file: string
       progress(`the page's thread traced for ${WATCH_MS / 1000} s while the scanning view runs`);
       await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
       await page.waitForTimeout(WATCH_MS);
-      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
       const tasks = mainThreadTasks(trace.traceEvents);
       if (tasks.length === 0) throw new Error("The trace holds no task of the page's main thread");
       const first = Math.min(...tasks.map((t) => t.ts));
@@ -179,7 +188,9 @@ function decodeFigures({ crop, wholeFrame }: ScanBenchResult): BenchFigure[] {
   ];
 }
 
-function mainThreadFigures(measured: Awaited<ReturnType<typeof mainThreadWhileScanning>>): BenchFigure[] {
+function mainThreadFigures(
+  measured: Awaited<ReturnType<typeof mainThreadWhileScanning>>,
+): BenchFigure[] {
   const { perFrameMs, longestTaskMs, spanMs, tasks, busyMs } = measured;
   return [
     {

@@ -8,17 +8,29 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Folder of the web build that the browser tests serve. */
     appDist: string;
+    /** Folder of the Android build (`vite build --mode android`) that the Android tests run. */
+    androidDist: string;
   }
 }
 
-/** Builds the web app once for every browser test of the run. */
+/** Builds the web app and its Android build once for every browser test of the run. */
 export default async function setup(project: TestProject): Promise<() => void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
-  await build({
-    configFile: path.resolve(import.meta.dirname, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Each build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'kelo-sync-e2e-'));
+  const outDir = path.join(scratch, 'dist');
+  const androidOutDir = path.join(scratch, 'android', 'dist');
+  for (const [mode, folder] of [
+    ['production', outDir],
+    ['android', androidOutDir],
+  ] as const) {
+    await build({
+      configFile: path.resolve(import.meta.dirname, '../vite.config.ts'),
+      mode,
+      logLevel: 'warn',
+      build: { outDir: folder, emptyOutDir: true },
+    });
+  }
   project.provide('appDist', outDir);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  project.provide('androidDist', androidOutDir);
+  return () => rmSync(scratch, { recursive: true, force: true });
 }

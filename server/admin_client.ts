@@ -49,6 +49,11 @@ export class AdminClient {
     return (await this._fetch(`uploads${query}`).then((r) => r.json())) as UploadRecord[];
   }
 
+  /** One upload, decoded, whether the server still holds it in memory or reads it from disk. */
+  async upload(id: number): Promise<UploadRecord> {
+    return (await this._fetch(`uploads/${id}`).then((r) => r.json())) as UploadRecord;
+  }
+
   async rawUpload(id: number): Promise<Uint8Array> {
     const response = await this._fetch(`uploads/${id}/raw`);
     const buffer: ArrayBuffer = await response.arrayBuffer();

@@ -11,24 +11,58 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole body, refusing it with 413 as soon as it grows past `limit` bytes. */
-export async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing it with 413 as soon as it is declared or grows past `limit`
+ * bytes. The rest of a refused body is never read: the answer closes the connection (see
+ * {@link bodyLeftUnread}).
+ */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    request.resume();
-    throw new HttpError(413, `Request body larger than ${limit} bytes`);
+    return Promise.reject(new HttpError(413, `Request body larger than ${limit} bytes`));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      request.resume();
-      throw new HttpError(413, `Request body larger than ${limit} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  // Events rather than an async iterator: leaving an iterator early destroys the socket, and
+  // with it the 413 answer.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (): void => {
+      request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      stop();
+      request.pause();
+      reject(new HttpError(413, `Request body larger than ${limit} bytes`));
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onFailure = (error: Error): void => {
+      stop();
+      reject(new HttpError(400, `The request body did not arrive: ${error.message}`));
+    };
+    const onClose = (): void => onFailure(new Error('the connection closed'));
+    request.on('data', onData).on('end', onEnd).on('error', onFailure).on('close', onClose);
+  });
+}
+
+/**
+ * Whether part of the request's body has not been read. Node drains such a body after the
+ * answer to keep the connection alive, however large it is; an answer that says
+ * "Connection: close" ends the connection instead.
+ */
+export function bodyLeftUnread(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
 }
 
 /** The media type of a Content-Type header, lower case, without its parameters. */

@@ -2,14 +2,11 @@ import { connect } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { create, toBinary } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeloSyncQuerySchema } from '../src/kelo_models/gen/sync_pb';
 import { AdminClient, type OpenedSession, type UploadRecord } from './admin_client';
 import { KeloAsServer, sessionDataPath, uploadPath } from './kelo_as_server';
 import { decodeSessionQrPayload } from './qr_payload';
-
-const protobufType = 'application/x-protobuf; proto=v1; class=KeloSyncQuery';
+import { protobufType, uploadBytes } from './test_requests';
 
 let server: KeloAsServer;
 let baseUrl: string;
@@ -27,19 +24,6 @@ afterAll(async () => {
   await server.close();
   rmSync(uploadsDir, { recursive: true, force: true });
 });
-
-function uploadBytes(readerSerialNumber: string, serialNumber = 'SN-1'): Uint8Array {
-  return toBinary(
-    KeloSyncQuerySchema,
-    create(KeloSyncQuerySchema, {
-      readingAgent: { type: 10, version: '1.0.0' },
-      payload: {
-        identity: { version: { major: 2, minor: 0 }, deviceType: 9 },
-        content: { header: { readerType: 34001, serialNumber, readerSerialNumber } },
-      },
-    }),
-  );
-}
 
 async function postUpload(body: Uint8Array, headers: Record<string, string>): Promise<Response> {
   return fetch(new URL(uploadPath.slice(1), baseUrl), {

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { KeloAsServer } from './kelo_as_server';
+import { closeOnSignals, parsePort, runMain } from './cli';
+import { listenFailure } from './listen_errors';
 
 const usage = `npm run server -- [--host 127.0.0.1] [--port 8090] [--uploads-dir server-data/uploads]
                    [--public-url http://192.168.1.20:8090/] [--allow-origin http://host:port]...`;
@@ -21,9 +23,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`Not a port: ${values.port}\n${usage}`);
+  const port = parsePort(values.port, usage);
   const server = new KeloAsServer({
     host: values.host,
     port,
@@ -32,17 +32,14 @@ async function main(): Promise<void> {
     allowedOrigins: values['allow-origin'],
     log: (line) => console.log(`[server] ${line}`),
   });
-  const url = await server.start();
+  const url = await server.start().catch((error: unknown) => {
+    throw listenFailure(error, port, '--port');
+  });
   console.log(
     `Local KELO AS at ${url} (page, sessions and uploads: http://127.0.0.1:${new URL(url).port}/)`,
   );
   console.log(`Uploads are kept in ${server.uploads.folder}`);
-  const stop = (): void => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => server.close());
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);

@@ -51,8 +51,13 @@ export class SessionStore {
     return this._sessions.get(uuid);
   }
 
+  /** Every session, oldest first. */
   all(): StoredSession[] {
     return [...this._sessions.values()];
+  }
+
+  get count(): number {
+    return this._sessions.size;
   }
 
   /**

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer as createSocketServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,5 +60,46 @@ describe('serveFolder', () => {
 
   it('answers 400 to a malformed escape', async () => {
     expect(await rawGet('/%E0%A4%A')).toBe(400);
+  });
+});
+
+describe('serveFolder while its folder changes', { timeout: 30_000 }, () => {
+  it('serves what a rebuild wrote since it started, at the new length', async () => {
+    writeFileSync(path.join(parent, 'app', 'assets', 'index-new.js'), 'export const built = 2;');
+    writeFileSync(
+      path.join(parent, 'app', 'index.html'),
+      '<!doctype html><title>rebuilt app</title>',
+    );
+
+    const script = await fetch(new URL('assets/index-new.js', served.url));
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toBe('export const built = 2;');
+    expect(await (await fetch(served.url)).text()).toContain('<title>rebuilt app</title>');
+
+    unlinkSync(path.join(parent, 'app', 'assets', 'index-new.js'));
+    expect((await fetch(new URL('assets/index-new.js', served.url))).status).toBe(404);
+  });
+
+  it('keeps answering when a file it found cannot be read', async () => {
+    // A socket stands in for a file removed between its look-up and its opening: both are
+    // found, and opening either fails.
+    const file = path.join(parent, 'app', 'assets', 'vanished.js');
+    const socket = createSocketServer();
+    await new Promise<void>((resolve) => socket.listen(file, resolve));
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const status = await fetch(new URL('assets/vanished.js', served.url))
+          .then(async (response) => {
+            await response.arrayBuffer();
+            return response.status;
+          })
+          .catch(() => 'cut short');
+        expect([500, 'cut short']).toContain(status);
+        expect((await fetch(served.url)).status).toBe(200);
+      }
+    } finally {
+      await new Promise((resolve) => socket.close(resolve));
+    }
   });
 });

@@ -1,23 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import type { Readable } from 'node:stream';
+import sirv from 'sirv';
+import { createGuardedServer, type ConnectionLimits } from './connection_guard';
 
 export interface StaticServer {
   /** Base address, ending with "/". */
@@ -25,58 +11,97 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves the files of one folder (the built web app) read-only; "/" is its index.html. */
+// Texts are sent as UTF-8, which sirv says only of HTML.
+const textTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain',
+};
+
+/**
+ * Serves the files of one folder (the built web app) read-only with sirv; "/" is its
+ * index.html. Every request looks the file up afresh, so a rebuild of the folder while it is
+ * served is picked up, and a file that disappears between the look-up and the read ends only
+ * its own answer.
+ */
 export async function serveFolder(
   folder: string,
-  options: { host?: string; port?: number } = {},
+  options: { host?: string; port?: number; limits?: ConnectionLimits } = {},
 ): Promise<StaticServer> {
-  const root = path.resolve(folder);
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405, { 'Content-Type': 'text/plain' }).end('Read only');
-        return;
-      }
-      let file: string;
-      try {
-        const pathname = decodeURIComponent(
-          new URL(request.url ?? '/', 'http://static.invalid').pathname,
-        );
-        file = path.join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-      } catch {
-        response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Malformed address');
-        return;
-      }
-      // Never answer with a file outside the folder.
-      if (file !== root && !file.startsWith(root + path.sep)) {
-        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-        return;
-      }
-      const info = await stat(file).catch(() => undefined);
-      if (info === undefined || !info.isFile()) {
-        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-        return;
-      }
-      response.writeHead(200, {
-        'Content-Type':
-          contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': info.size,
-        'Cache-Control': 'no-cache',
-      });
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
-    })();
+  const files = sirv(path.resolve(folder), {
+    dev: true,
+    etag: true,
+    setHeaders: (response, pathname) => {
+      const name = pathname.endsWith('/') ? 'index.html' : pathname;
+      const type = textTypes[path.extname(name).toLowerCase()];
+      if (type !== undefined) response.setHeader('Content-Type', `${type}; charset=utf-8`);
+    },
   });
+  const server = createGuardedServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response
+        .writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET, HEAD' })
+        .end('Read only');
+      return;
+    }
+    try {
+      decodeURIComponent(new URL(request.url ?? '/', 'http://static.invalid').pathname);
+    } catch {
+      response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Malformed address');
+      return;
+    }
+    serve(files, request, response);
+  }, options.limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const { port } = server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}/`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Hands a request to sirv with an error path for what sirv leaves without one: a file that
+ * vanishes after its look-up (a throw, or an error of the stream sirv pipes into the answer).
+ */
+function serve(
+  files: ReturnType<typeof sirv>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  const fail = (): void => {
+    if (!response.headersSent) {
+      response.writeHead(500, { 'Content-Type': 'text/plain' }).end('The file could not be read');
+    } else {
+      // The status and length are out already: cut the answer short, the browser retries.
+      response.destroy();
+    }
+  };
+  response.on('error', () => undefined);
+  response.on('pipe', (source: Readable) => {
+    source.on('error', fail);
+    // A client that goes away must not leave the file open.
+    response.once('close', () => source.destroy());
+  });
+  try {
+    files(request, response);
+  } catch {
+    fail();
+  }
 }

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { buildTheme, MyApp } from './app';
+import { MyApp } from './app';
+import { buildTheme } from './presentation/theme';
 import { IReadingScreenViewModel } from './dependency_injector_tokens';
 import { Container } from './lib/container';
 import { FakeReadingScreenViewModel } from './presentation/testing/fake_reading_screen_view_model';

@@ -16,9 +16,9 @@ import { SmartPackageReaderFactory } from './infrastructure/reader/smart_package
 import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_session_command_factory';
 import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
-import { Container } from './lib/container';
-import { InMemoryPlatformChannels } from './platform/channels/in_memory';
-import type { Platform } from './platform/select';
+import { RecordingContainer } from './lib/testing/recording_container';
+import { InMemoryPlatformChannels } from './platform/channels/testing/in_memory_channels';
+import type { Platform } from './platform/platform';
 import { ReadingScreenViewModel } from './presentation/reading/reading_screen_view_model';
 
 /** A platform whose facilities do nothing; the test only follows who holds what. */
@@ -39,13 +39,24 @@ function quietPlatform(): Platform & { channels: InMemoryPlatformChannels } {
   } as unknown as Platform & { channels: InMemoryPlatformChannels };
 }
 
+/** The seven singletons, in the order of registration. */
+const SINGLETONS = [
+  ICurrentReadingSession,
+  ISynchronizedCurrentReadingSession,
+  ISmartPackageReaderFactory,
+  IKeloMobileReaderFactory,
+  IHttpClientFactory,
+  IReadingSynchronizationCommandFactory,
+  ISessionCommandFactory,
+];
+
 /** What an object was given at construction, read from its private field. */
 function held(object: unknown, field: string): unknown {
   return (object as Record<string, unknown>)[field];
 }
 
-function built(): { container: Container; platform: ReturnType<typeof quietPlatform> } {
-  const container = new Container();
+function built(): { container: RecordingContainer; platform: ReturnType<typeof quietPlatform> } {
+  const container = new RecordingContainer();
   const platform = quietPlatform();
   getInjector().build(platform, container);
   return { container, platform };
@@ -59,30 +70,21 @@ describe('DependencyInjector', () => {
 
   it('registers the eight interfaces in order, the controller as a factory and the rest as singletons', () => {
     const { container } = built();
-    const tokens = [
-      IReadingScreenViewModel,
-      ICurrentReadingSession,
-      ISynchronizedCurrentReadingSession,
-      ISmartPackageReaderFactory,
-      IKeloMobileReaderFactory,
-      IHttpClientFactory,
-      IReadingSynchronizationCommandFactory,
-      ISessionCommandFactory,
-    ];
-    expect(container.registeredNames).toEqual(tokens.map((t) => t.name));
-    expect(tokens.map((t) => container.lifetimeOf(t))).toEqual([
-      'factory',
-      ...Array<string>(7).fill('singleton'),
-    ]);
+    expect(container.registrations).toEqual(
+      [IReadingScreenViewModel, ...SINGLETONS].map((t, i) => ({
+        name: t.name,
+        lifetime: i === 0 ? 'factory' : 'singleton',
+      })),
+    );
   });
 
   it('makes nothing and touches no facility until the first resolve', () => {
-    const container = new Container();
+    const container = new RecordingContainer();
     const platform = quietPlatform();
     const methodChannel = vi.spyOn(platform.channels, 'methodChannel');
     const eventChannel = vi.spyOn(platform.channels, 'eventChannel');
     getInjector().build(platform, container);
-    expect(container.madeSingletonNames).toEqual([]);
+    expect(container.made).toEqual([]);
     expect(methodChannel).not.toHaveBeenCalled();
     expect(eventChannel).not.toHaveBeenCalled();
   });
@@ -90,18 +92,8 @@ describe('DependencyInjector', () => {
   it('builds the whole graph on the first resolve of the controller', () => {
     const { container } = built();
     expect(container.resolve(IReadingScreenViewModel)).toBeInstanceOf(ReadingScreenViewModel);
-    expect([...container.madeSingletonNames].sort()).toEqual(
-      [
-        ICurrentReadingSession,
-        ISynchronizedCurrentReadingSession,
-        ISmartPackageReaderFactory,
-        IKeloMobileReaderFactory,
-        IHttpClientFactory,
-        IReadingSynchronizationCommandFactory,
-        ISessionCommandFactory,
-      ]
-        .map((t) => t.name)
-        .sort(),
+    expect(container.made.filter((name) => name !== IReadingScreenViewModel.name).sort()).toEqual(
+      SINGLETONS.map((t) => t.name).sort(),
     );
   });
 

@@ -18,7 +18,7 @@ import { SynchronizedCurrentReadingSession } from './infrastructure/synchronizat
 import { KELO_READER_METHOD_CHANNEL } from './keloreader';
 import { Container } from './lib/container';
 import { Logger } from './lib/logging';
-import type { Platform } from './platform/select';
+import type { Platform } from './platform/platform';
 import { ReadingScreenViewModel } from './presentation/reading/reading_screen_view_model';
 
 /** The app's one container, filled once at start-up and read only by the app shell. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpDiagnostics, type Diagnostics } from './diagnostics';
 import { Logger } from './lib/logging';
 import type { CrashReport, ICrashReporter } from './platform/crash_reporting/i_crash_reporter';
-import type { DeveloperLogEntry, IDeveloperLog } from './platform/developer_log/i_developer_log';
+import type { DeveloperLogEntry, IDeveloperLog } from './platform/platform';
 
 class MemoryLog implements IDeveloperLog {
   readonly entries: DeveloperLogEntry[] = [];

@@ -3,7 +3,7 @@ import { Level, Logger, stackOf, type LogRecord } from './lib/logging';
 import type { Subscription } from './lib/streams';
 import { DeveloperLogCrashReporter } from './platform/crash_reporting/developer_log_crash_reporter';
 import type { CrashReport, ICrashReporter } from './platform/crash_reporting/i_crash_reporter';
-import type { IDeveloperLog } from './platform/developer_log/i_developer_log';
+import type { IDeveloperLog } from './platform/platform';
 
 /**
  * Start-up diagnostics: every log record goes to the developer log, and every error that
@@ -73,7 +73,7 @@ export async function setUpDiagnostics(
       console.error(`Error reported by React (${reason})`, error, errorInfo.componentStack);
       record({
         error,
-        ...(stackOf(error) !== undefined ? { stackTrace: stackOf(error) as string } : {}),
+        ...stackField(error),
         reason,
         information: errorInfo.componentStack ? [errorInfo.componentStack] : [],
         fatal: true,
@@ -81,7 +81,7 @@ export async function setUpDiagnostics(
     };
 
   const onError = (event: Event) => {
-    const error = 'error' in event ? (event as ErrorEvent).error : event;
+    const error: unknown = 'error' in event ? (event as ErrorEvent).error : event;
     record({ error, ...stackField(error), reason: 'uncaught error', fatal: true });
     // Handled: the platform's default report does not run.
     event.preventDefault();

@@ -1,5 +1,6 @@
 // First, so that the platform's chunk starts to load before the rest of the app's code runs.
-import { loadPlatform, type Platform } from './platform/select';
+import { loadPlatform } from './platform/select';
+import type { Platform } from './platform/platform';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type RootOptions } from 'react-dom/client';

@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { AndroidPhone } from '../e2e/android/support/android_phone';
+import { codeInWindow, launchForAndroid } from '../e2e/android/support/android_roads';
 import { AppPage } from '../e2e/support/app_page';
 import { launchWithCamera } from '../e2e/support/chromium';
 import { blankImage, drawQr, y4mBytes } from '../e2e/support/fake_camera';
@@ -12,10 +15,17 @@ import { startRoadWorld, type RoadWorld } from '../e2e/support/road_world';
  * its QR code played to Chromium's fake camera, the app scanning it, reading the simulated
  * package and uploading; then what the server received, decoded. Screenshots of every step go
  * to demo-output/. Exits with 1 if any road fails.
+ *
+ * With --android, the same roads run on the Android build (`vite build --mode android`) in
+ * headless Chromium as Capacitor's WebView runs it, with stand-ins of the phone's native
+ * plug-ins: the code is held in front of the stood-in ML Kit scanner, and the stood-in native
+ * reader component replays the package. Screenshots go to demo-output/android/.
  */
 
+const android = process.argv.includes('--android');
+
 const repository = path.resolve(import.meta.dirname, '..');
-const outputFolder = path.join(repository, 'demo-output');
+const outputFolder = path.join(repository, 'demo-output', ...(android ? ['android'] : []));
 
 const families = [
   { slug: 'kelo8-cap', title: 'Kelo8 cap', deviceType: 8 },
@@ -23,6 +33,14 @@ const families = [
   { slug: 'sorn-blister', title: 'Sorn blister', deviceType: 1001 },
   { slug: 'rilva-pen', title: 'Rilva pen', deviceType: 220 },
 ];
+
+/** One app in its home, opened for one session. */
+interface OpenedApp {
+  readonly page: AppPage;
+  /** Brings the session's QR code in front of the camera (the file camera shows it by itself). */
+  showCode(): void;
+  close(): Promise<void>;
+}
 
 interface Outcome {
   readonly title: string;
@@ -41,9 +59,7 @@ async function runFamily(world: RoadWorld, family: (typeof families)[number]): P
     uploadDelayMs: 800,
   });
   console.log(`\n${family.title} (device type ${family.deviceType}): session ${session.uuid}`);
-  const browser = await launchWithCamera(
-    await cameraFile(world.folder, family.slug, session.qrPayload),
-  );
+  let opened: OpenedApp | undefined;
   let app: AppPage | undefined;
   let shot = 0;
   const screenshot = async (step: string): Promise<void> => {
@@ -53,9 +69,10 @@ async function runFamily(world: RoadWorld, family: (typeof families)[number]): P
     });
   };
   try {
-    // One event a second: slow enough to see the reading view.
-    app = await AppPage.open(browser, world.appUrl, { 'sim-interval': '1000' });
+    opened = await openApp(world, family.slug, session.qrPayload);
+    app = opened.page;
     const page = app;
+    const shown = opened;
     await page.step(async () => {
       await page.button('Scan').waitFor();
       await screenshot('initial');
@@ -65,6 +82,7 @@ async function runFamily(world: RoadWorld, family: (typeof families)[number]): P
       // to show it before the code comes.
       await page.page.waitForTimeout(1500);
       await screenshot('scanning');
+      shown.showCode();
       await page.button('Read device').waitFor();
       await screenshot('read');
       console.log('  scanned the session QR code; the read view is shown');
@@ -115,7 +133,34 @@ async function runFamily(world: RoadWorld, family: (typeof families)[number]): P
       detail: error instanceof Error ? error.message : String(error),
     };
   } finally {
+    await opened?.close();
+  }
+}
+
+let androidBrowser: Browser | undefined;
+let androidDist = '';
+
+/** The app in its home: a browser with a file camera, or the Android build on a stood-in phone. */
+async function openApp(world: RoadWorld, slug: string, qrPayload: string): Promise<OpenedApp> {
+  if (android) {
+    androidBrowser ??= await launchForAndroid();
+    // One event a second: slow enough to see the reading view.
+    const phone = await AndroidPhone.open(androidBrowser, androidDist, {
+      reader: { intervalMs: 1000 },
+    });
+    return {
+      page: phone.app,
+      showCode: () => (phone.plugins.scanner.codes = [codeInWindow(qrPayload)]),
+      close: () => phone.close(),
+    };
+  }
+  const browser = await launchWithCamera(await cameraFile(world.folder, slug, qrPayload));
+  try {
+    const page = await AppPage.open(browser, world.appUrl, { 'sim-interval': '1000' });
+    return { page, showCode: () => undefined, close: () => browser.close() };
+  } catch (error) {
     await browser.close();
+    throw error;
   }
 }
 
@@ -146,18 +191,28 @@ function indent(text: string, prefix: string): string {
 }
 
 async function main(): Promise<void> {
-  const dist = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'kelo-demo-app-'));
+  const dist = path.join(scratch, 'dist');
   let world: RoadWorld | undefined;
   try {
-    console.log('Building the web app...');
+    console.log(
+      android ? 'Building the Android build of the web app...' : 'Building the web app...',
+    );
     await build({
       configFile: path.join(repository, 'vite.config.ts'),
+      mode: android ? 'android' : 'production',
       logLevel: 'warn',
       build: { outDir: dist, emptyOutDir: true },
     });
+    androidDist = dist;
     await rm(outputFolder, { recursive: true, force: true });
     world = await startRoadWorld(dist);
-    console.log(`Local KELO AS at ${world.server.webApiUrl}, the app at ${world.appUrl}`);
+    console.log(
+      android
+        ? `Local KELO AS at ${world.server.webApiUrl}, the Android build on a stood-in phone`
+        : `Local KELO AS at ${world.server.webApiUrl}, the app at ${world.appUrl}`,
+    );
     const outcomes: Outcome[] = [];
     for (const family of families) outcomes.push(await runFamily(world, family));
 
@@ -166,8 +221,9 @@ async function main(): Promise<void> {
       console.log(`  ${outcome.ok ? 'ok    ' : 'FAILED'} ${outcome.title}: ${outcome.detail}`);
     if (outcomes.some((o) => !o.ok)) process.exitCode = 1;
   } finally {
+    await androidBrowser?.close();
     await world?.close();
-    await rm(dist, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

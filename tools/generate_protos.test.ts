@@ -29,5 +29,5 @@ describe('generate_protos', () => {
       );
       expect(same, `${name} differs from a fresh generation: run npm run generate`).toBe(true);
     }
-  }, 30_000);
+  });
 });

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# First run on a fresh machine: Chromium for the browser tests and the demo, the npm packages,
-# then the whole road once, headless (npm run demo).
+# First run on a fresh machine: the project's own Node, Chromium for the browser tests and the
+# demo, the npm packages (the Capacitor CLI for the Android build among them), then the whole
+# road once, headless (npm run demo).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,14 +14,9 @@ find_chromium() {
   return 1
 }
 
-if ! command -v node >/dev/null 2>&1; then
-  echo "Node.js 20.19 or later is needed: https://nodejs.org/ (Debian: apt-get install -y nodejs npm)." >&2
-  exit 1
-fi
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
-  echo "Node.js $(node --version) is too old: 20.19 or later is needed." >&2
-  exit 1
-fi
+# The project's Node (.nvmrc), in tools/node/: npm ci and every npm script run on it.
+source tools/with_node.sh
+echo "Node: $(node --version) (the project's own, in tools/node/)"
 
 if ! chromium_path="$(find_chromium)"; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -38,5 +34,15 @@ fi
 echo "Chromium: $chromium_path"
 export CHROMIUM_PATH="$chromium_path"
 
-npm ci
+npm ci --no-audit --no-fund
 npm run demo
+
+# The Capacitor CLI came with npm ci and runs on the project's Node; the Android build also
+# needs a JDK and the Android SDK, which no package here brings. Say what is missing.
+java_major="$(java -version 2>&1 | sed -n 's/.* version "\([0-9]*\).*/\1/p' | head -n 1 || true)"
+if [ "${java_major:-0}" -lt 21 ]; then
+  echo "For the Android build: JDK 21 or later (found: ${java_major:-none})."
+fi
+if [ -z "${ANDROID_HOME:-}${ANDROID_SDK_ROOT:-}" ] && ! grep -qs '^sdk.dir=' android/local.properties; then
+  echo "For the Android build: the Android SDK, platform 36 (set ANDROID_HOME or sdk.dir in android/local.properties)."
+fi

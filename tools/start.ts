@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { KeloAsServer } from '../server/kelo_as_server';
+import { closeOnSignals, parsePort, runMain } from '../server/cli';
+import { listenFailure } from '../server/listen_errors';
 import { serveFolder } from '../server/static_server';
 
 const usage = `npm start -- [--server-port 8090] [--app-port 8091] [--lan] [--skip-build]
@@ -12,7 +15,7 @@ const usage = `npm start -- [--server-port 8090] [--app-port 8091] [--lan] [--sk
 
 const repository = path.resolve(import.meta.dirname, '..');
 
-/** Builds the web app, starts the local KELO AS server and serves the app; runs until Ctrl-C. */
+/** Starts the local KELO AS server, builds and serves the app; runs until Ctrl-C. */
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -28,23 +31,39 @@ async function main(): Promise<void> {
     return;
   }
   const dist = path.join(repository, 'dist');
-  if (!values['skip-build']) {
-    console.log('Building the web app...');
-    await build({
-      configFile: path.join(repository, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: dist },
-    });
-  }
-
+  const serverPort = parsePort(values['server-port'], usage);
+  const appPort = parsePort(values['app-port'], usage);
   const server = new KeloAsServer({
     host: values.lan ? '0.0.0.0' : '127.0.0.1',
-    port: port(values['server-port']),
+    port: serverPort,
     uploadsDir: path.join(repository, 'server-data/uploads'),
     log: (line) => console.log(`[server] ${line}`),
   });
-  const serverUrl = await server.start();
-  const app = await serveFolder(dist, { port: port(values['app-port']) });
+  const serverUrl = await server.start().catch((error: unknown) => {
+    throw listenFailure(error, serverPort, '--server-port');
+  });
+  const app = await serveFolder(dist, { port: appPort }).catch(async (error: unknown) => {
+    await server.close();
+    throw listenFailure(error, appPort, '--app-port');
+  });
+  // Both ports are taken before the build, so that a busy one is told at once. The app's
+  // server looks files up afresh for every request and serves the new build as it lands.
+  if (!values['skip-build']) {
+    console.log('Building the web app...');
+    try {
+      await build({
+        configFile: path.join(repository, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: dist },
+      });
+    } catch (error) {
+      await Promise.all([server.close(), app.close()]);
+      throw error;
+    }
+  }
+
+  if (!existsSync(path.join(dist, 'index.html')))
+    console.warn(`${dist} holds no build of the app yet: run npm start without --skip-build`);
 
   const localServer = `http://127.0.0.1:${new URL(serverUrl).port}/`;
   console.log('');
@@ -55,21 +74,7 @@ async function main(): Promise<void> {
   if (values.lan) console.log(`A phone reaches the server at ${serverUrl}`);
   console.log(`Uploads are kept in ${server.uploads.folder}. Ctrl-C stops both.`);
 
-  const stop = (): void => {
-    void Promise.all([server.close(), app.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => Promise.all([server.close(), app.close()]));
 }
 
-function port(text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`Not a port: ${text}\n${usage}`);
-  return value;
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);

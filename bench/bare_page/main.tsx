@@ -12,7 +12,10 @@ import { createRoot } from 'react-dom/client';
 // as the app, and one button, with none of the app's own code.
 const theme = createTheme({
   palette: { primary: { main: '#2196F3' } },
-  typography: { fontFamily: '"Lato", "Helvetica", "Arial", sans-serif', button: { textTransform: 'none' } },
+  typography: {
+    fontFamily: '"Lato", "Helvetica", "Arial", sans-serif',
+    button: { textTransform: 'none' },
+  },
   components: {
     MuiButton: { styleOverrides: { contained: { backgroundColor: '#29B6F6' } } },
   },
@@ -26,7 +29,9 @@ createRoot(element).render(
   <StrictMode>
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ display: 'flex', minHeight: '100vh', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{ display: 'flex', minHeight: '100vh', alignItems: 'center', justifyContent: 'center' }}
+      >
         <Button variant="contained">Scan</Button>
       </Box>
     </ThemeProvider>

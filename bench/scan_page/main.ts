@@ -61,7 +61,10 @@ async function sampleScannerCrops(frames: number): Promise<DecodeSamples> {
 async function sampleWholeFrames(frames: number): Promise<DecodeSamples> {
   const decoder = new QrDecoderWorker();
   await decoder.load();
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: 'environment' },
+    audio: false,
+  });
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;

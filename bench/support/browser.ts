@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { findChromium, launchWithCamera } from '../../e2e/support/chromium';
 
 /** A mid-range Android phone's screen, in logical pixels. */
@@ -13,7 +19,11 @@ export const phoneContext: BrowserContextOptions = {
 /** Headless Chromium; with a y4m file (absolute path), its camera plays that file. */
 export async function launchChromium(cameraFile?: string): Promise<Browser> {
   if (cameraFile !== undefined) return launchWithCamera(cameraFile);
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-sandbox'],
+  });
 }
 
 /** A fresh phone-sized context (empty cache, no cookies) with the camera allowed. */

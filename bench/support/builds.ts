@@ -29,10 +29,15 @@ function chunkRecorder(modulesByChunk: Map<string, BundledModule[]>, assets: str
     generateBundle(_options, bundle) {
       for (const [fileName, output] of Object.entries(bundle)) {
         if (output.type === 'chunk') {
-          const modules = Object.entries(output.modules).map(([id, info]) => ({ id, renderedLength: info.renderedLength }));
+          const modules = Object.entries(output.modules).map(([id, info]) => ({
+            id,
+            renderedLength: info.renderedLength,
+          }));
           modulesByChunk.set(fileName, modules);
+        } else if (!fileName.endsWith('.map')) {
+          // Source maps are moved out of the build once it is written.
+          assets.push(fileName);
         }
-        else assets.push(fileName);
       }
     },
   };
@@ -42,16 +47,23 @@ async function buildInto(
   prefix: string,
   run: (outDir: string, recorder: Plugin) => Promise<unknown>,
 ): Promise<BuiltPage> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix));
+  // The build goes into a folder of the scratch folder: its source maps are written beside it.
+  const scratch = await mkdtemp(path.join(tmpdir(), prefix));
+  const folder = path.join(scratch, 'dist');
   const modulesByChunk = new Map<string, BundledModule[]>();
   const assets: string[] = [];
   try {
     await run(folder, chunkRecorder(modulesByChunk, assets));
   } catch (error) {
-    await rm(folder, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
     throw error;
   }
-  return { folder, modulesByChunk, assets, remove: () => rm(folder, { recursive: true, force: true }) };
+  return {
+    folder,
+    modulesByChunk,
+    assets,
+    remove: () => rm(scratch, { recursive: true, force: true }),
+  };
 }
 
 /** The app's production build, for the browser (`web`) or for the phone (`android`). */

@@ -28,10 +28,16 @@ async function writeRoomCamera(file: string, payload: string | undefined): Promi
   for (let y = 0; y < image.height; y++) {
     for (let x = 0; x < image.width; x++) {
       const index = y * image.width + x;
-      const edge = Math.max(Math.abs(x - image.width / 2) / (image.width / 2), Math.abs(y - image.height / 2) / (image.height / 2));
+      const edge = Math.max(
+        Math.abs(x - image.width / 2) / (image.width / 2),
+        Math.abs(y - image.height / 2) / (image.height / 2),
+      );
       const light = edge > 0.45 ? 1 - (edge - 0.45) * 0.9 : 1;
       const luma = image.data[index] ?? 0;
-      image.data[index] = Math.max(0, Math.min(255, Math.round(luma * light * 0.85 + 20 + noise())));
+      image.data[index] = Math.max(
+        0,
+        Math.min(255, Math.round(luma * light * 0.85 + 20 + noise())),
+      );
     }
   }
   await writeY4m(file, image);

@@ -52,7 +52,11 @@ function installProbe(labels: readonly string[]): void {
   for (const method of ['debug', 'info', 'log', 'warn', 'error'] as const) {
     const original = console[method].bind(console);
     console[method] = (...args: unknown[]) => {
-      marks.push({ kind: 'log', text: typeof args[0] === 'string' ? args[0] : String(args[0]), at: performance.now() });
+      marks.push({
+        kind: 'log',
+        text: typeof args[0] === 'string' ? args[0] : String(args[0]),
+        at: performance.now(),
+      });
       original(...args);
     };
   }
@@ -86,12 +90,18 @@ export async function waitForMark(
       (mark) =>
         mark.kind === matches.kind &&
         mark.at >= after &&
-        (typeof matches.text === 'string' ? mark.text === matches.text : matches.text.test(mark.text)),
+        (typeof matches.text === 'string'
+          ? mark.text === matches.text
+          : matches.text.test(mark.text)),
     );
     if (found) return found;
     if (Date.now() > deadline) {
-      const seen = marks.map((mark) => `  ${mark.at.toFixed(1)} ${mark.kind} ${mark.text}`).join('\n');
-      throw new Error(`The page showed no ${matches.kind} "${String(matches.text)}" within ${timeoutMs} ms; it noted:\n${seen}`);
+      const seen = marks
+        .map((mark) => `  ${mark.at.toFixed(1)} ${mark.kind} ${mark.text}`)
+        .join('\n');
+      throw new Error(
+        `The page showed no ${matches.kind} "${String(matches.text)}" within ${timeoutMs} ms; it noted:\n${seen}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

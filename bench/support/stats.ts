@@ -3,7 +3,8 @@ export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const upper = sorted[Math.floor(sorted.length / 2)];
   const lower = sorted[Math.ceil(sorted.length / 2) - 1];
-  if (upper === undefined || lower === undefined) throw new Error('No samples to take the median of');
+  if (upper === undefined || lower === undefined)
+    throw new Error('No samples to take the median of');
   return (lower + upper) / 2;
 }
 

@@ -1,6 +1,10 @@
+import { create, toBinary } from '@bufbuild/protobuf';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { OpenedSession } from '../../server/admin_client';
+import { ReadingEventSchema, type DeviceReading } from '../../src/kelo_models';
+import { kelo9Reading } from '../../src/kelo_models/fixtures';
+import { encodeBase64 } from '../../src/lib/base64';
 import { AppPage } from '../support/app_page';
 import { browserShowingQr, linesWithSecrets } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
@@ -9,6 +13,12 @@ const nfcButton = 'Please turn NFC on to read data\nfrom your smart medication p
 const patientLine = 'You are about to read a smart package for patient P-0107.';
 
 let world: RoadWorld;
+
+/** A reading as the simulated package's sim-events take it: one encoded ReadingEvent. */
+function readingEventText(reading: DeviceReading): string {
+  const event = create(ReadingEventSchema, { body: { case: 'reading', value: reading } });
+  return encodeBase64(toBinary(ReadingEventSchema, event), { alphabet: 'url', padding: false });
+}
 
 beforeAll(async () => {
   world = await startRoadWorld(inject('appDist'));
@@ -74,6 +84,39 @@ describe('the roads of one session', () => {
       await app.button('Read device').waitFor();
     });
     expect((await world.admin.uploads(session.uuid)).length).toBe(before);
+    expect(linesWithSecrets(await app.settledConsole(), [session.token])).toEqual([]);
+    await app.close();
+  });
+
+  it('tells the user at the tap when the reader could not start, and lets them try again', async () => {
+    // The package never sends an event: the only answer is the refused reading request.
+    const app = await openSession(browser, { 'sim-init': 'error', 'sim-interval': '60000' });
+    await app.step(async () => {
+      await app.button('Read device').click();
+      await app.text('Error while reading. Please try again').first().waitFor();
+      await app.button('Read device').click();
+      await app.waitForConsole(/Received device information is not a reading\./, 2);
+      await app.text(patientLine).waitFor();
+    });
+    await app.close();
+  });
+
+  it('uploads the reading that arrived while the phone was held to the package before the tap', async () => {
+    const before = (await world.admin.uploads(session.uuid)).length;
+    // One reading, then empty events for a minute: nothing else can be uploaded.
+    const events = [readingEventText(kelo9Reading()), ...Array<string>(400).fill('')];
+    const app = await openSession(browser, {
+      'sim-events': events.join(','),
+      'sim-interval': '150',
+    });
+    await app.waitForConsole(/Reading event = \{"reading"/);
+    await app.step(async () => {
+      await app.button('Read device').click();
+      await app.text('Device reading synchronized to KELO AS with success.').waitFor();
+    });
+    const uploads = await world.admin.uploads(session.uuid);
+    expect(uploads).toHaveLength(before + 1);
+    expect(JSON.stringify(uploads.at(-1))).toContain(kelo9Reading().device?.serialNumber);
     expect(linesWithSecrets(await app.settledConsole(), [session.token])).toEqual([]);
     await app.close();
   });

@@ -1,4 +1,4 @@
-import type { DeviceReading } from '../../src/kelo_models/gen/reading_pb';
+import { Event_TYPE, type DeviceReading } from '../../src/kelo_models/gen/reading_pb';
 import { decodeWithBuf } from '../support/buf_decode';
 
 /**
@@ -106,7 +106,8 @@ export async function expectedUpload(
         creationDate: { string: CREATION_DATE },
         createdBy: session.login,
       };
-      if (event.type === 3) converted.extended = { cavity: { id: event.position } };
+      if (event.type === Event_TYPE.PILL_REMOVAL_WITH_ID)
+        converted.extended = { cavity: { id: event.position } };
       else if (event.protobufClass === 'RilvaData' && event.protobuf !== '') {
         converted.extended = {
           rilva: await decodeWithBuf(base64Bytes(event.protobuf), 'Reading.RilvaData'),

@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The Android build reaches only the native platform: the browser's camera decoder and the
 // simulated package must not be shipped in it.
-let outDir: string;
+let scratch: string;
 let files: { name: string; text: string }[];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kelo-android-build-'));
+  // Into a folder of the scratch folder: the source maps are written beside the build.
+  scratch = mkdtempSync(path.join(tmpdir(), 'kelo-android-build-'));
+  const outDir = path.join(scratch, 'dist');
   await build({
     configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
     mode: 'android',
@@ -25,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('the Android build', () => {

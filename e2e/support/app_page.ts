@@ -22,6 +22,11 @@ export class AppPage {
     );
   }
 
+  /** Keeps the console of a page that its caller has set up and opens itself. */
+  static attach(context: BrowserContext, page: Page): AppPage {
+    return new AppPage(context, page);
+  }
+
   /** Opens the app at `appUrl` with the simulated package's query parameters. */
   static async open(
     browser: Browser,

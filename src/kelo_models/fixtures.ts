@@ -6,6 +6,7 @@
  * removes the key (`kelo8Reading({ parameters: { cdc: undefined } })`).
  */
 import { create, toBinary } from '@bufbuild/protobuf';
+import { encodeBase64 } from '../lib/base64';
 import {
   DeviceReadingSchema,
   DeviceSchema,
@@ -112,7 +113,7 @@ export function kelo9Reading(overrides: ReadingOverrides = {}): DeviceReading {
     'K9-0031877',
     {
       'param.battery': '3.01',
-      'param.kelo9': base64(kelo9SectionBytes(), { lineLength: 76 }),
+      'param.kelo9': encodeBase64(kelo9SectionBytes(), { lineLength: 76 }),
     },
     [
       doseEvent(Event_TYPE.CAP_OFF, 0),
@@ -145,7 +146,7 @@ export function sornSectionBytes(): Uint8Array {
 export function sornReading(overrides: ReadingOverrides = {}): DeviceReading {
   return reading(
     'SB-7F3A21',
-    { 'param.battery': '2.98', ndef: base64(sornSectionBytes()) },
+    { 'param.battery': '2.98', ndef: encodeBase64(sornSectionBytes()) },
     [
       doseEvent(Event_TYPE.PILL_REMOVAL_WITH_ID, 0, { position: 0 }),
       doseEvent(Event_TYPE.PILL_REMOVAL_WITH_ID, 600, { position: 5 }),
@@ -170,7 +171,7 @@ export function rilvaData(): RilvaData {
 /** An injection pen (device type Rilva) whose events carry base64 RilvaData. */
 export function rilvaReading(overrides: ReadingOverrides = {}): DeviceReading {
   const pen = {
-    protobuf: base64(toBinary(RilvaDataSchema, rilvaData())),
+    protobuf: encodeBase64(toBinary(RilvaDataSchema, rilvaData())),
     protobufClass: 'RilvaData',
   };
   return reading(
@@ -197,7 +198,7 @@ export function readingForDeviceType(
   deviceType: number,
   overrides: ReadingOverrides = {},
 ): DeviceReading {
-  switch (deviceType) {
+  switch (deviceType as Cdc_DeviceType) {
     case Cdc_DeviceType.Kelo9:
       return kelo9Reading(overrides);
     case Cdc_DeviceType.Sorn:
@@ -210,21 +211,6 @@ export function readingForDeviceType(
     default:
       return kelo8Reading(overrides);
   }
-}
-
-/**
- * Base64 text (standard alphabet, padded). With `lineLength`, broken into lines of that many
- * characters joined by CR LF, the way a MIME encoder (Java's Base64.getMimeEncoder()) writes it.
- */
-export function base64(bytes: Uint8Array, options: { lineLength?: number } = {}): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  const text = btoa(binary);
-  const { lineLength } = options;
-  if (lineLength === undefined) return text;
-  const lines: string[] = [];
-  for (let i = 0; i < text.length; i += lineLength) lines.push(text.slice(i, i + lineLength));
-  return lines.join('\r\n');
 }
 
 function reading(

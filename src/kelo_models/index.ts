@@ -20,6 +20,7 @@
  * package is also exported whole (`Reading`, `Sync`, `FendroData`). The upload `Date` shadows
  * the global Date, so import it as `SyncDate`.
  */
+export { decodeMessage, InvalidMessageError } from './decode_message';
 export { enumByNumber } from './enum_lookup';
 export * from './gen/reading_pb';
 export * from './gen/fendro_pb';

@@ -18,10 +18,9 @@
  * infrastructure/reader drives it.
  */
 export type { IKeloMobileReader } from './i_kelo_mobile_reader';
+export { KeloMobileReader } from './kelo_mobile_reader';
 export {
   INIT_READING_STREAM,
   KELO_READER_EVENT_CHANNEL,
   KELO_READER_METHOD_CHANNEL,
-  KeloMobileReader,
-} from './kelo_mobile_reader';
-export { InvalidMessageError } from './invalid_message_error';
+} from '../platform/channels/definitions';

@@ -1,9 +1,13 @@
 import { create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeviceReadingSchema, MEDIUM, type ReadingEvent } from '../kelo_models';
+import {
+  DeviceReadingSchema,
+  InvalidMessageError,
+  MEDIUM,
+  type ReadingEvent,
+} from '../kelo_models';
 import { MissingPluginException, PlatformException } from '../platform/channels/platform_exception';
-import { INIT_READING_STREAM, KeloMobileReader } from './kelo_mobile_reader';
-import { InvalidMessageError } from './invalid_message_error';
+import { INIT_READING_STREAM, KeloMobileReader } from '.';
 import {
   FakeReaderComponent,
   flush,

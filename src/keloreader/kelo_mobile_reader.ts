@@ -1,26 +1,20 @@
-import { create, fromBinary, toBinary, toJsonString } from '@bufbuild/protobuf';
+import { create, toBinary, toJsonString } from '@bufbuild/protobuf';
 import {
+  decodeMessage,
   MEDIUM,
   ReadingEventSchema,
   ReadingMediumSchema,
   type ReadingEvent,
   type ReadingMedium,
 } from '../kelo_models';
-import { nextSequenceNumber } from '../lib/logging';
+import { Level, nextSequenceNumber } from '../lib/logging';
 import { createStream, type Stream, type Subscription } from '../lib/streams';
-import type { IDeveloperLog } from '../platform/developer_log/i_developer_log';
+import type { IDeveloperLog } from '../platform/platform';
+import { INIT_READING_STREAM } from '../platform/channels/definitions';
 import type { IEventChannel, IMethodChannel } from '../platform/channels/i_platform_channels';
 import type { IKeloMobileReader } from './i_kelo_mobile_reader';
-import { InvalidMessageError } from './invalid_message_error';
-
-/** Name of the method channel on which the component takes "initReadingStream". */
-export const KELO_READER_METHOD_CHANNEL = 'keloreader';
-/** Name of the event channel on which the component streams encoded ReadingEvent messages. */
-export const KELO_READER_EVENT_CHANNEL = 'ch.tolvan.keloreader/reading';
-export const INIT_READING_STREAM = 'initReadingStream';
 
 const DEVELOPER_LOG_NAME = 'KeloMobileReader';
-const FINE = 500;
 
 /**
  * Each reading stream sends its medium over the method channel and then joins one event
@@ -85,23 +79,24 @@ export class KeloMobileReader implements IKeloMobileReader {
   }
 
   private _shared(): Stream<unknown> {
-    this._sharedEvents ??= this._eventChannel.receiveBroadcastStream();
+    if (!this._sharedEvents) {
+      this._sharedEvents = this._eventChannel.receiveBroadcastStream();
+      // The bridge holds a listener of its own for the rest of the run: when a session's
+      // reader stops listening, the component is never told "cancel" and reads on for the
+      // next session on the same open stream.
+      this._sharedEvents.listen(undefined, () => undefined);
+    }
     return this._sharedEvents;
   }
 
   private _decode(raw: unknown): ReadingEvent {
     const bytes = asBytes(raw);
-    let event: ReadingEvent;
-    try {
-      event = fromBinary(ReadingEventSchema, bytes);
-    } catch (error) {
-      throw new InvalidMessageError(ReadingEventSchema.typeName, error);
-    }
+    const event = decodeMessage(ReadingEventSchema, bytes);
     this._developerLog.write({
       message: `Reading event = ${toJsonString(ReadingEventSchema, event)}`,
       time: new Date(),
       sequenceNumber: nextSequenceNumber(),
-      level: FINE,
+      level: Level.FINE.value,
       name: DEVELOPER_LOG_NAME,
     });
     return event;

@@ -1,31 +1,59 @@
 /**
- * Strict base64 (RFC 4648). The standard alphabet with padding always decodes; `lenient`
- * also accepts the URL-safe alphabet and missing padding. Anything else (white space, stray
- * characters, a bad length, non-zero bits after the last character) is refused.
+ * Strict base64 (RFC 4648), the one codec of the app: the session QR payload, base64 texts
+ * in a package's device parameters, byte arrays that cross Capacitor's JSON-only bridge, and
+ * HTTP bodies on Android.
+ *
+ * Decoding accepts exactly what its options allow (by default the standard alphabet with its
+ * padding) and refuses everything else: stray characters, white space, a bad length, non-zero
+ * bits after the last character. Damaged text then shows up as an error, never as other bytes.
  */
 export class Base64FormatError extends Error {
   override name = 'FormatException';
 }
 
-const DECODE = new Int16Array(128).fill(-1);
-'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-  .split('')
-  .forEach((c, i) => (DECODE[c.charCodeAt(0)] = i));
-
-export interface Base64Options {
-  /** Also accept '-' and '_' for '+' and '/', and text without its '=' padding. */
-  lenient?: boolean;
+export interface Base64DecodeOptions {
+  /** 'standard' ('+' and '/', the default), 'url' ('-' and '_') or 'either'. */
+  readonly alphabet?: 'standard' | 'url' | 'either';
+  /** Also accept text without its '=' padding. */
+  readonly paddingOptional?: boolean;
+  /** Skip CR and LF, which MIME-style and Android base64 put into long texts. */
+  readonly lineBreaks?: boolean;
 }
 
-export function decodeBase64(text: string, options: Base64Options = {}): Uint8Array {
-  const lenient = options.lenient ?? false;
-  let body = text;
+/** Both alphabets, padding optional: unambiguous, for texts that other makers write. */
+export const LENIENT: Base64DecodeOptions = { alphabet: 'either', paddingOptional: true };
+
+export interface Base64EncodeOptions {
+  /** 'standard' (the default) or 'url'. */
+  readonly alphabet?: 'standard' | 'url';
+  /** Whether to end with '=' padding; the default is true. */
+  readonly padding?: boolean;
+  /** Break the text into lines of this many characters, joined by CR LF. */
+  readonly lineLength?: number;
+}
+
+const STANDARD_VALUES = new Int16Array(128).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  .split('')
+  .forEach((c, i) => (STANDARD_VALUES[c.charCodeAt(0)] = i));
+
+const PLUS = 0x2b;
+const SLASH = 0x2f;
+const MINUS = 0x2d;
+const UNDERSCORE = 0x5f;
+const LINE_BREAKS = /[\r\n]/g;
+
+export function decodeBase64(text: string, options: Base64DecodeOptions = {}): Uint8Array {
+  const alphabet = options.alphabet ?? 'standard';
+  const paddingOptional = options.paddingOptional ?? false;
+  let body = options.lineBreaks ? text.replace(LINE_BREAKS, '') : text;
   let padding = 0;
   while (padding < 2 && body.endsWith('=')) {
     body = body.slice(0, -1);
     padding++;
   }
-  if (padding > 0 ? (body.length + padding) % 4 !== 0 : body.length % 4 !== 0 && !lenient) {
+  const length = body.length + padding;
+  if (padding > 0 ? length % 4 !== 0 : body.length % 4 !== 0 && !paddingOptional) {
     throw new Base64FormatError(`Invalid base64 length: ${text.length} characters`);
   }
   if (body.length % 4 === 1) {
@@ -36,16 +64,11 @@ export function decodeBase64(text: string, options: Base64Options = {}): Uint8Ar
   let buffer = 0;
   let o = 0;
   for (let i = 0; i < body.length; i++) {
-    let code = body.charCodeAt(i);
-    if (lenient) {
-      if (code === 0x2d)
-        code = 0x2b; // '-' -> '+'
-      else if (code === 0x5f) code = 0x2f; // '_' -> '/'
-    }
-    const value = code < 128 ? (DECODE[code] ?? -1) : -1;
+    const value = valueOf(body.charCodeAt(i), alphabet);
     if (value < 0) {
       throw new Base64FormatError(
-        `Invalid base64 character ${JSON.stringify(body[i])} at position ${i}`,
+        // The character itself stays out: a foreign code may carry a password.
+        `Invalid base64 character at position ${i}`,
       );
     }
     buffer = (buffer << 6) | value;
@@ -59,4 +82,29 @@ export function decodeBase64(text: string, options: Base64Options = {}): Uint8Ar
     throw new Base64FormatError('Invalid base64: non-zero bits after the last byte');
   }
   return out;
+}
+
+export function encodeBase64(bytes: Uint8Array, options: Base64EncodeOptions = {}): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  let text = btoa(binary);
+  if (options.alphabet === 'url') text = text.replace(/\+/g, '-').replace(/\//g, '_');
+  if (options.padding === false) text = text.replace(/=+$/, '');
+  const { lineLength } = options;
+  if (lineLength === undefined) return text;
+  const lines: string[] = [];
+  for (let i = 0; i < text.length; i += lineLength) lines.push(text.slice(i, i + lineLength));
+  return lines.join('\r\n');
+}
+
+function valueOf(code: number, alphabet: 'standard' | 'url' | 'either'): number {
+  if (alphabet !== 'standard') {
+    if (code === MINUS) return STANDARD_VALUES[PLUS] ?? -1;
+    if (code === UNDERSCORE) return STANDARD_VALUES[SLASH] ?? -1;
+    if (alphabet === 'url' && (code === PLUS || code === SLASH)) return -1;
+  }
+  return code < 128 ? (STANDARD_VALUES[code] ?? -1) : -1;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Container, ContainerError, token } from './container';
+import { RecordingContainer } from './testing/recording_container';
 
 interface ICounter {
   readonly id: number;
@@ -32,11 +33,9 @@ describe('Container', () => {
   it('makes a singleton once, on its first resolve, and returns that object after', () => {
     const { container, made } = countingContainer('singleton');
     expect(made()).toBe(0);
-    expect(container.madeSingletonNames).toEqual([]);
     const first = container.resolve(ICounter);
     expect(container.resolve(ICounter)).toBe(first);
     expect(made()).toBe(1);
-    expect(container.madeSingletonNames).toEqual(['ICounter']);
   });
 
   it('passes itself to makers so that they resolve their collaborators', () => {
@@ -86,11 +85,12 @@ describe('Container', () => {
     expect(container.resolve(ICounter)).toEqual({ id: 2 });
   });
 
-  it('lists registrations in their order with their lifetimes', () => {
-    const { container } = countingContainer('singleton');
+  it('makes objects in the order they are resolved, not the order they were registered', () => {
+    const container = new RecordingContainer();
     container.registerFactory(IHolder, (c) => ({ counter: c.resolve(ICounter) }));
-    expect(container.registeredNames).toEqual(['ICounter', 'IHolder']);
-    expect(container.lifetimeOf(IHolder)).toBe('factory');
-    expect(container.lifetimeOf(token('IOther'))).toBeUndefined();
+    container.registerSingleton(ICounter, () => ({ id: 1 }));
+    expect(container.made).toEqual([]);
+    container.resolve(IHolder);
+    expect(container.made).toEqual(['IHolder', 'ICounter']);
   });
 });

@@ -70,29 +70,10 @@ export class Container {
     }
   }
 
-  isRegistered(token: Token<unknown>): boolean {
-    return this._registrations.has(token);
-  }
-
-  /** The registered tokens' names, in the order of registration. */
-  get registeredNames(): readonly string[] {
-    return [...this._registrations.keys()].map((t) => t.name);
-  }
-
-  /** The lifetime a token was registered with, if it was. */
-  lifetimeOf(token: Token<unknown>): Lifetime | undefined {
-    return this._registrations.get(token)?.lifetime;
-  }
-
-  /** The names of the singletons made so far. */
-  get madeSingletonNames(): readonly string[] {
-    return [...this._registrations.entries()].filter(([, r]) => r.made).map(([t]) => t.name);
-  }
-
   private _register<T>(token: Token<T>, maker: Maker<T>, lifetime: Lifetime): void {
     if (this._registrations.has(token)) {
       throw new ContainerError(`${token.name} is already registered`);
     }
-    this._registrations.set(token, { maker, lifetime, made: false } as Registration<unknown>);
+    this._registrations.set(token, { maker, lifetime, made: false });
   }
 }

@@ -49,7 +49,7 @@ export function requireInteger(object: { [key: string]: JsonValue }, key: string
   }
   const big = BigInt(value.value);
   if (big < INT64_MIN || big > INT64_MAX) {
-    throw new JsonShapeError(`"${key}" is out of the 64-bit integer range: ${value.value}`);
+    throw new JsonShapeError(`"${key}" must be an integer, got a number out of the 64-bit range`);
   }
   return Number(big);
 }
@@ -67,11 +67,15 @@ export function optionalString(
   return value;
 }
 
+/**
+ * A value described by its type alone: these texts go into error messages and so into the
+ * log, and a wrong value may well be a token or a patient code.
+ */
 export function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (isLosslessNumber(value)) return 'a number';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
-  return `the ${typeof value} ${JSON.stringify(value)}`;
+  return `a ${typeof value}`;
 }

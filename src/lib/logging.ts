@@ -18,6 +18,24 @@ export class Level {
   static readonly SHOUT = new Level('SHOUT', 1200);
   static readonly OFF = new Level('OFF', 2000);
 
+  private static readonly _all: readonly Level[] = [
+    Level.ALL,
+    Level.FINEST,
+    Level.FINER,
+    Level.FINE,
+    Level.CONFIG,
+    Level.INFO,
+    Level.WARNING,
+    Level.SEVERE,
+    Level.SHOUT,
+    Level.OFF,
+  ];
+
+  /** The level of that numeric value, if there is one. */
+  static byValue(value: number): Level | undefined {
+    return Level._all.find((level) => level.value === value);
+  }
+
   private constructor(
     readonly name: string,
     readonly value: number,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastStreamController, StreamController, transformStream } from './streams';
+import {
+  BroadcastStreamController,
+  SerialSubscription,
+  StreamController,
+  transformStream,
+} from './streams';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -86,5 +91,21 @@ describe('transformStream', () => {
     source.add(3);
     source.close();
     expect(r.seen).toEqual(['data 2', 'error RangeError: negative', 'data 6', 'done']);
+  });
+});
+
+describe('SerialSubscription', () => {
+  it('cancels the subscription it holds when given the next one, and on cancel', () => {
+    const controller = new BroadcastStreamController<number>({ sync: true });
+    const first: number[] = [];
+    const second: number[] = [];
+    const serial = new SerialSubscription();
+    serial.set(controller.stream.listen((n) => first.push(n)));
+    controller.add(1);
+    serial.set(controller.stream.listen((n) => second.push(n)));
+    controller.add(2);
+    serial.cancel();
+    controller.add(3);
+    expect([first, second]).toEqual([[1], [2]]);
   });
 });

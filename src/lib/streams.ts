@@ -155,10 +155,6 @@ export class StreamController<T> extends SinkBase<T> {
     };
   }
 
-  get hasListener(): boolean {
-    return this._listener?.active ?? false;
-  }
-
   protected _push(item: StreamItem<T>): void {
     if (this._closed) throw new Error('Cannot add to a closed stream');
     const listener = this._listener;
@@ -212,10 +208,6 @@ export class BroadcastStreamController<T> extends SinkBase<T> {
       isBroadcast: true,
       listen: (onData, onError, onDone) => this._listen(onData, onError, onDone),
     };
-  }
-
-  get hasListener(): boolean {
-    return this._listeners.length > 0;
   }
 
   get listenerCount(): number {
@@ -332,4 +324,22 @@ export function transformStream<T, R>(
     );
     return () => subscription.cancel();
   });
+}
+
+/**
+ * Holds at most one subscription: each one it is given cancels the one it held before, so a
+ * listener that is set up again never leaves the earlier one behind.
+ */
+export class SerialSubscription implements Subscription {
+  private _current: Subscription | undefined;
+
+  set(next: Subscription): void {
+    this._current?.cancel();
+    this._current = next;
+  }
+
+  cancel(): void {
+    this._current?.cancel();
+    this._current = undefined;
+  }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ExternalStore } from '../lib/external_store';
 import type { Stream } from '../lib/streams';
 
 /**
@@ -19,26 +20,27 @@ const WAITING: QuerySnapshot<never> = Object.freeze({ status: 'waiting' });
 
 export class LatestQuery<T> {
   private _generation = 0;
-  private _snapshot: QuerySnapshot<T> = WAITING;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new ExternalStore<QuerySnapshot<T>>(WAITING);
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Starts a query; whatever an earlier one answers from now on is ignored. */
   start(query: () => Promise<T>): void {
     const generation = ++this._generation;
-    this._set(WAITING);
+    this._store.set(WAITING);
     let answer: Promise<T>;
     try {
       answer = query();
     } catch (error) {
-      this._set({ status: 'failed', error });
+      this._store.set({ status: 'failed', error });
       return;
     }
     answer.then(
       (value) => {
-        if (generation === this._generation) this._set({ status: 'answered', value });
+        if (generation === this._generation) this._store.set({ status: 'answered', value });
       },
       (error: unknown) => {
-        if (generation === this._generation) this._set({ status: 'failed', error });
+        if (generation === this._generation) this._store.set({ status: 'failed', error });
       },
     );
   }
@@ -46,19 +48,6 @@ export class LatestQuery<T> {
   /** Drops the answer of the query still running, if any (the view is going away). */
   ignorePending(): void {
     this._generation += 1;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): QuerySnapshot<T> => this._snapshot;
-
-  private _set(snapshot: QuerySnapshot<T>): void {
-    if (snapshot === this._snapshot) return;
-    this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Platform } from '../platform/select';
+import type { Platform } from '../platform/platform';
 
 /**
  * The phone facilities that views use (connectivity, lifecycle, settings screens, camera),
@@ -25,5 +25,5 @@ export function useFacility<K extends keyof Platform>(name: K): Platform[K] {
   if (facility === undefined) {
     throw new Error(`No ${String(name)} facility is provided to this view`);
   }
-  return facility as Platform[K];
+  return facility;
 }

@@ -17,7 +17,11 @@ export interface SnackBarRequest {
 }
 
 export interface ISnackBarMessenger {
-  /** Queues the snack bar: it shows once every earlier one has gone. */
+  /**
+   * Queues the snack bar: it shows once every earlier one has gone. One equal to the snack bar
+   * on screen or to one already waiting is dropped, so that a message repeated faster than
+   * it is shown does not pile up.
+   */
   showSnackBar(request: SnackBarRequest): void;
 }
 
@@ -34,6 +38,14 @@ interface QueuedSnackBar extends SnackBarRequest {
   readonly key: number;
 }
 
+function sameSnackBar(a: SnackBarRequest, b: SnackBarRequest): boolean {
+  return (
+    a.message === b.message &&
+    a.backgroundColor === b.backgroundColor &&
+    a.durationMs === b.durationMs
+  );
+}
+
 /**
  * Shows snack bars one at a time at the bottom of the page: a snack bar requested while
  * another is visible waits until that one has closed and left the screen.
@@ -46,7 +58,11 @@ export function SnackBarMessenger({ children }: { children: ReactNode }): ReactN
 
   const showSnackBar = useCallback((request: SnackBarRequest) => {
     const key = nextKey.current++;
-    setQueue((items) => [...items, { ...request, key }]);
+    setQueue((items) =>
+      // The first item stays until its exit is over, so a repeat that comes while it is
+      // leaving is dropped too: the user has just read it.
+      items.some((item) => sameSnackBar(item, request)) ? items : [...items, { ...request, key }],
+    );
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
 

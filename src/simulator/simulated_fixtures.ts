@@ -1,12 +1,12 @@
 import { MEDIUM, type DeviceReading } from '../kelo_models';
 import {
-  base64,
   kelo8Reading,
   kelo9Reading,
   kelo9SectionBytes,
   rilvaReading,
   sornReading,
 } from '../kelo_models/fixtures';
+import { encodeBase64 } from '../lib/base64';
 
 /**
  * A monitoring cap whose reading serves both cap device types: the text parameters that a
@@ -18,7 +18,7 @@ import {
 export function keloCapReading(): DeviceReading {
   return kelo8Reading({
     serialNumber: 'K9-0031877',
-    parameters: { 'param.kelo9': base64(kelo9SectionBytes(), { lineLength: 76 }) },
+    parameters: { 'param.kelo9': encodeBase64(kelo9SectionBytes(), { lineLength: 76 }) },
   });
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IReadingResult } from '../domain/reader/i_reading_result';
 import { CurrentReadingSession } from '../domain/reading_session/current_reading_session';
 import { SessionInitiation } from '../domain/reading_session/session_initiation';
+import { READING_STREAM_ENDED } from '../infrastructure/reader/smart_package_reader';
 import { SmartPackageReaderFactory } from '../infrastructure/reader/smart_package_reader_factory';
 import { KeloSyncQueryBuilder } from '../infrastructure/synchronization/kelo_sync_query_builder';
 import {
@@ -19,21 +20,19 @@ import {
 } from '../kelo_models';
 import { decodeWithBuf } from '../kelo_models/testing/buf_convert';
 import { Logger } from '../lib/logging';
-import { bytesToBase64Url } from '../platform/channels/base64';
-import { InMemoryPlatformChannels } from '../platform/channels/in_memory';
-import type { INfcStatus } from '../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../platform/system_settings/i_system_settings';
+import { encodeBase64 } from '../lib/base64';
+import { KeloReaderChannels } from '../platform/channels/kelo_reader_channels';
+import type { INfcStatus, ISystemSettings } from '../platform/platform';
 import { SimulatedPackage } from './simulated_package';
 import { parseSimulatorConfig } from './simulator_config';
 
 const INTERVAL = 1500;
 
-/** The app's reading road in the browser: simulated package, in-memory channels, bridge, reader. */
+/** The app's reading road in the browser: simulated plug-in, channel adapter, bridge, reader. */
 function road(query: string) {
-  const channels = new InMemoryPlatformChannels();
   const resume = vi.fn();
   const simulated = new SimulatedPackage(parseSimulatorConfig(query), resume);
-  simulated.attach(channels);
+  const channels = new KeloReaderChannels(simulated);
   const bridge = new KeloMobileReader(
     channels.methodChannel(KELO_READER_METHOD_CHANNEL),
     channels.eventChannel(KELO_READER_EVENT_CHANNEL),
@@ -75,7 +74,10 @@ async function buildUpload(reading: DeviceReading, deviceType: number) {
 }
 
 const eventText = (init: Parameters<typeof create<typeof ReadingEventSchema>>[1]) =>
-  bytesToBase64Url(toBinary(ReadingEventSchema, create(ReadingEventSchema, init)));
+  encodeBase64(toBinary(ReadingEventSchema, create(ReadingEventSchema, init)), {
+    alphabet: 'url',
+    padding: false,
+  });
 
 describe('SimulatedPackage', () => {
   beforeEach(() => {
@@ -138,7 +140,10 @@ describe('SimulatedPackage', () => {
         value: create(DeviceReadingSchema, { device: { serialNumber: 'X1' } }),
       },
     });
-    const malformed = bytesToBase64Url(Uint8Array.from([0x0a, 0x05]));
+    const malformed = encodeBase64(Uint8Array.from([0x0a, 0x05]), {
+      alphabet: 'url',
+      padding: false,
+    });
     const { read } = road(`?sim-interval=10&sim-events=,${malformed},not*bytes,${good}`);
     const results = read(8);
     await vi.advanceTimersByTimeAsync(45);
@@ -149,7 +154,8 @@ describe('SimulatedPackage', () => {
   });
 
   it('answers "initReadingStream" with an error for sim-init=error and sends nothing', async () => {
-    const { read, channels } = road('?sim-init=error');
+    const { read, simulated } = road('?sim-init=error');
+    const addListener = vi.spyOn(simulated, 'addListener');
     const results = read(8);
     await vi.advanceTimersByTimeAsync(3 * INTERVAL);
     expect(results).toEqual([
@@ -157,18 +163,21 @@ describe('SimulatedPackage', () => {
         resultType: 'error',
         payload: 'PlatformException: The simulated package refused to start reading',
       }),
+      expect.objectContaining({ resultType: 'error', payload: `Error: ${READING_STREAM_ENDED}` }),
     ]);
-    expect(channels.listenCount(KELO_READER_EVENT_CHANNEL)).toBe(0);
+    expect(addListener).not.toHaveBeenCalled();
   });
 
-  it('loses the events sent before the user listens, like a phone', async () => {
+  it('keeps only the first reading sent before the user listens', async () => {
     const { factory } = road('?sim-interval=100');
     const reader = factory.create(220);
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(650);
     const results: IReadingResult[] = [];
     reader.results.listen((r) => results.push(r));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results.map((r) => r.resultType)).toEqual(['success']);
     await vi.advanceTimersByTimeAsync(200);
-    expect(results).toHaveLength(1);
+    expect(results.map((r) => r.resultType)).toEqual(['success', 'success']);
   });
 
   it('with sim-nfc=off reports NFC off until the NFC settings were opened, then comes back to the app', async () => {

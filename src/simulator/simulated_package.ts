@@ -1,18 +1,25 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
 import {
-  INIT_READING_STREAM,
-  KELO_READER_EVENT_CHANNEL,
-  KELO_READER_METHOD_CHANNEL,
-} from '../keloreader';
+  CapacitorException,
+  WebPlugin,
+  type ExceptionCode,
+  type ListenerCallback,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import {
+  decodeMessage,
   MEDIUM,
   ReadingEventSchema,
   ReadingMediumSchema,
   type DeviceReading,
 } from '../kelo_models';
+import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { Logger } from '../lib/logging';
-import type { EventSink, InMemoryPlatformChannels } from '../platform/channels/in_memory';
-import { MissingPluginException, PlatformException } from '../platform/channels/platform_exception';
+import {
+  READING_EVENT,
+  type Base64Payload,
+  type KeloReaderPlugin,
+} from '../platform/channels/definitions';
 import type { SimulatorConfig } from './simulator_config';
 import { readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
 
@@ -20,34 +27,64 @@ import { readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
 const SETTINGS_RETURN_MS = 400;
 
 /**
- * Plays the native reader component in the browser. On "initReadingStream" it answers with
- * success and starts sending its list of events on the event channel, one each interval,
- * from the start of the list again after its end, for as long as the page lives. Events sent
- * while the app does not listen are lost, as on a phone.
+ * The browser's stand-in for the native reader component: the web implementation of the
+ * reader plug-in, reached through the same plug-in interface and channel adapter as the phone's
+ * native one.
+ *
+ * On "initReadingStream" it answers with success and starts sending its list of events, one
+ * each interval, from the start of the list again after its end, for as long as the page lives.
+ * Like the native side, it learns that the app listens from the first `readingEvent` listener,
+ * and events sent while nobody listens are lost, as on a phone.
  */
-export class SimulatedPackage {
+export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
   private readonly _log = Logger.named('SimulatedPackage');
-  private _sink: EventSink | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _listening = false;
   private _nfcOn: boolean;
   private _warned = false;
 
   constructor(
     private readonly _config: SimulatorConfig,
-    private readonly _resume: () => void,
+    /** The simulated phone coming back to the app from a settings screen. */
+    private readonly _returnToApp: () => void = pageBecomesVisible,
   ) {
+    super();
     this._nfcOn = _config.nfcInitiallyOn;
   }
 
-  /** Serves the reader's two channels on the given in-memory channels. */
-  attach(channels: InMemoryPlatformChannels): void {
-    channels.setMethodCallHandler(KELO_READER_METHOD_CHANNEL, (method, args) =>
-      this._onMethodCall(method, args),
-    );
-    channels.setStreamHandler(KELO_READER_EVENT_CHANNEL, {
-      onListen: (sink) => (this._sink = sink),
-      onCancel: () => (this._sink = undefined),
-    });
+  initReadingStream(options: Base64Payload): Promise<void> {
+    this._warnOnce();
+    let medium: MEDIUM;
+    try {
+      medium = decodeMessage(ReadingMediumSchema, decodeBase64(options.data)).medium;
+    } catch (error) {
+      return Promise.reject(rejection('Expected an encoded ReadingMedium', 'BAD_ARGUMENT', error));
+    }
+    if (this._config.initFails) {
+      this._log.info(`Refusing to read medium ${MEDIUM[medium] ?? medium}`);
+      return Promise.reject(
+        rejection('The simulated package refused to start reading', 'SIMULATED_INIT_ERROR'),
+      );
+    }
+    this._log.info(`Reading medium ${MEDIUM[medium] ?? medium}`);
+    this._start(this.eventsFor(medium));
+    return Promise.resolve();
+  }
+
+  /** The first `readingEvent` listener is the channel's "listen", the last one leaving its "cancel". */
+  override async addListener(
+    eventName: string,
+    listener: ListenerCallback,
+  ): Promise<PluginListenerHandle> {
+    const handle = await super.addListener(eventName, listener);
+    if (eventName !== READING_EVENT) return handle;
+    this._listening = true;
+    return {
+      remove: async () => {
+        await handle.remove();
+        this._listening = this.hasListeners(READING_EVENT);
+      },
+    };
   }
 
   /** Whether the simulated phone has NFC switched on. */
@@ -61,7 +98,7 @@ export class SimulatedPackage {
     this._warnOnce();
     this._log.info('NFC settings opened: NFC is on from now on');
     this._nfcOn = true;
-    setTimeout(this._resume, SETTINGS_RETURN_MS);
+    setTimeout(this._returnToApp, SETTINGS_RETURN_MS);
   }
 
   /** The events sent for a reading of the given medium, in order. */
@@ -98,34 +135,6 @@ export class SimulatedPackage {
     }
   }
 
-  private _onMethodCall(method: string, args: unknown): null {
-    this._warnOnce();
-    if (method !== INIT_READING_STREAM)
-      throw MissingPluginException.forMethod(method, KELO_READER_METHOD_CHANNEL);
-    if (!(args instanceof Uint8Array))
-      throw new PlatformException('BAD_ARGUMENT', 'Expected an encoded ReadingMedium');
-    let medium: MEDIUM;
-    try {
-      medium = fromBinary(ReadingMediumSchema, args).medium;
-    } catch (error) {
-      throw new PlatformException(
-        'BAD_ARGUMENT',
-        'Expected an encoded ReadingMedium',
-        String(error),
-      );
-    }
-    if (this._config.initFails) {
-      this._log.info(`Refusing to read medium ${MEDIUM[medium] ?? medium}`);
-      throw new PlatformException(
-        'SIMULATED_INIT_ERROR',
-        'The simulated package refused to start reading',
-      );
-    }
-    this._log.info(`Reading medium ${MEDIUM[medium] ?? medium}`);
-    this._start(this.eventsFor(medium));
-    return null;
-  }
-
   /** A new reading replaces the one under way and starts its list from the beginning. */
   private _start(events: readonly (Uint8Array | string)[]): void {
     if (this._timer !== undefined) clearInterval(this._timer);
@@ -134,7 +143,26 @@ export class SimulatedPackage {
     this._timer = setInterval(() => {
       const event = events[next] as Uint8Array | string;
       next = (next + 1) % events.length;
-      this._sink?.success(event);
+      // An item of sim-events that was not base64url goes as that text.
+      if (this._listening)
+        this.notifyListeners(READING_EVENT, {
+          data: typeof event === 'string' ? event : encodeBase64(event),
+        } satisfies Base64Payload);
     }, this._config.intervalMs);
   }
+}
+
+/** A rejection as the native side makes it with `call.reject(message, code, data)`. */
+function rejection(message: string, code: string, data?: unknown): CapacitorException {
+  return new CapacitorException(
+    message,
+    code as ExceptionCode,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a caught failure's own text
+    data === undefined ? undefined : { details: String(data) },
+  );
+}
+
+/** A browser comes back to the foreground when its page becomes visible again. */
+function pageBecomesVisible(): void {
+  document.dispatchEvent(new Event('visibilitychange'));
 }

@@ -1,4 +1,4 @@
-import { base64UrlToBytes } from '../platform/channels/base64';
+import { decodeBase64 } from '../lib/base64';
 
 /**
  * How the simulated package behaves, read from the page's query parameters:
@@ -40,7 +40,7 @@ export function parseSimulatorConfig(search: string): SimulatorConfig {
   if (eventList !== null) {
     events = eventList.split(',').map((item) => {
       try {
-        return base64UrlToBytes(item);
+        return decodeBase64(item, { alphabet: 'url', paddingOptional: true });
       } catch {
         warnings.push(`sim-events item "${item}" is not base64url: sent as text`);
         return item;

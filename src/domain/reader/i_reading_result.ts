@@ -12,4 +12,6 @@ export function readingResultTypeText(type: ReadingResultType): string {
 export interface IReadingResult {
   readonly payload: unknown;
   readonly resultType: ReadingResultType;
+  /** Names the kind of result only, never its contents. */
+  toString(): string;
 }

@@ -83,6 +83,32 @@ describe('CurrentReadingSession.init', () => {
   );
 
   it.each([
+    ['a malformed number', '{"token":918273645.}', 'Invalid number, expecting a digit but got an'],
+    ['a control character', '{"token":"s3\u0007cret"}', 'Invalid character at position 12'],
+    ['a bad escape', '{"token":"s3\\qcret"}', 'Invalid escape character at position 12'],
+    ['a bad \\u escape', '{"token":"s3\\u12zz"}', 'Invalid unicode character at position 12'],
+    [
+      'a stray character',
+      '{"token":"s3" secret}',
+      'but got an unexpected character at position 14',
+    ],
+  ])(
+    'logs the parse error of a "Data" string with %s without the text it stopped at',
+    (_case, data, message) => {
+      expect(current.init(FIRST, JSON.stringify({ Data: data }))).toBeUndefined();
+      const error = records[0]?.error as Error;
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(error.message).toContain(message);
+      for (const text of [error.message, records[0]?.stackTrace ?? '']) {
+        for (const fragment of ['918273645', 's3', '\u0007', '\\q', '12zz', 'secret']) {
+          expect(text).not.toContain(fragment);
+        }
+      }
+      expect(records[0]?.stackTrace).toContain(`SyntaxError: ${error.message}`);
+    },
+  );
+
+  it.each([
     ['a list', '[]'],
     ['a string', '"text"'],
     ['a "Data" number', '{"Data":1}'],

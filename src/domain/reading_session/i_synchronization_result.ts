@@ -12,4 +12,6 @@ export function synchronizationResultTypeText(type: SynchronizationResultType): 
 /** An upload's outcome. */
 export interface ISynchronizationResult {
   readonly resultType: SynchronizationResultType;
+  /** Names the kind of result only. */
+  toString(): string;
 }

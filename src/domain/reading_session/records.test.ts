@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../lib/json';
+import { JsonShapeError, parseJson } from '../../lib/json';
 import { ReadingResult } from '../reader/reading_result';
 import { readingResultTypeText } from '../reader/i_reading_result';
 import { synchronizationResultTypeText } from './i_synchronization_result';
@@ -40,6 +40,26 @@ describe('ReadingSession JSON form', () => {
     expect(() => ReadingSession.fromJson(parseJson(JSON.stringify(full)))).toThrow(key);
   });
 
+  it.each([
+    ['token', '918273645', '"token" must be a string, got a number'],
+    ['login', 'true', '"login" must be a string, got a boolean'],
+    ['patientCode', '19570312', '"patientCode" must be a string or null, got a number'],
+    ['deviceType', '"kelo-nine"', '"deviceType" must be an integer, got a string'],
+    [
+      'deviceType',
+      '92233720368547758070',
+      '"deviceType" must be an integer, got a number out of the 64-bit range',
+    ],
+  ])('describes a wrong "%s" (%s) by its type only', (key, value, message) => {
+    const members = { token: '"t"', login: '"l"', deviceType: '8', uuid: '"u"', [key]: value };
+    const text = Object.entries(members)
+      .map(([name, raw]) => `"${name}":${raw}`)
+      .join(',');
+    expect(() => ReadingSession.fromJson(parseJson(`{${text}}`))).toThrow(
+      new JsonShapeError(message),
+    );
+  });
+
   it('writes its keys in the fixed order, with null for no patient code', () => {
     const written = JSON.stringify(session('"uuid":"u","deviceType":9,"token":"t"').toJson());
     expect(written).toBe('{"token":"t","login":"l","deviceType":9,"patientCode":null,"uuid":"u"}');
@@ -67,6 +87,6 @@ describe('result records', () => {
   it('give the text forms of their enumeration members and describe themselves by class only', () => {
     expect(readingResultTypeText('error')).toBe('ReadingResultType.error');
     expect(synchronizationResultTypeText('success')).toBe('SynchronizationResultType.success');
-    expect(`${new ReadingResult({ secret: 1 }, 'success')}`).toBe("Instance of 'ReadingResult'");
+    expect(String(new ReadingResult({ secret: 1 }, 'success'))).toBe("Instance of 'ReadingResult'");
   });
 });

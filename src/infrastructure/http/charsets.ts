@@ -46,6 +46,20 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return undefined;
 }
 
+/**
+ * The charset to read a response body in: the one its content type names, else UTF-8 for
+ * JSON (application/json and any "+json" type: JSON text is UTF-8 and its media type has no
+ * charset parameter), else undefined, which decodeText reads as ISO-8859-1.
+ */
+export function bodyCharsetOf(contentType: string | undefined): string | undefined {
+  const named = charsetOf(contentType);
+  if ((named !== undefined && named !== '') || contentType === undefined) return named;
+  const [essence = ''] = contentType.split(';');
+  return JSON_MEDIA_TYPE.test(essence.trim()) ? 'utf-8' : undefined;
+}
+
+const JSON_MEDIA_TYPE = /^(application\/json|[^/\s]+\/[^/\s]+\+json)$/i;
+
 /** The known charset for a name, or undefined. */
 export function knownCharset(name: string): KnownCharset | undefined {
   return ALIASES.get(name.trim().toLowerCase());

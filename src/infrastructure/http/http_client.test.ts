@@ -1,21 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   HttpTransportRequest,
   IHttpTransport,
 } from '../../platform/http_transport/i_http_transport';
-// eslint-disable-next-line no-restricted-imports -- the client is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { DEFAULT_CONTENT_TYPE, HttpClient } from './http_client';
 import { HttpClientFactory } from './http_client_factory';
-import { LogCapture } from './test_log';
 import {
   hang,
-  respond,
   resetMidBody,
+  respond,
+  type TestHandler,
   TestServer,
   unusedAddress,
-  type TestHandler,
-} from './test_server';
+  sharedTestServer,
+} from './testing/test_server';
 
 const TOKEN = 'tok-7f3a-secret';
 const BINARY = new Uint8Array([0x08, 0x00, 0x80, 0x9f, 0xc3, 0x28, 0xff, 0xfe, 0x00, 0x0a]);
@@ -29,25 +29,9 @@ class RecordingTransport implements IHttpTransport {
   }
 }
 
-let server: TestServer;
-let logs: LogCapture;
+// The bearer token must never reach a log line, whatever the outcome.
+const { server, logs } = sharedTestServer({ secrets: [TOKEN] });
 const transport = new FetchHttpTransport();
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  logs = new LogCapture();
-  server.handler = respond(200, '');
-});
-afterEach(() => {
-  // The bearer token must never reach a log line, whatever the outcome.
-  for (const text of logs.texts()) expect(text).not.toContain(TOKEN);
-  logs.stop();
-});
 
 describe('HttpClient.post header table', () => {
   it.each([
@@ -199,6 +183,10 @@ describe('HttpClient.post on a real server', () => {
     ['an unknown charset, as ISO-8859-1', 'text/plain; charset=koi8-r', [0xc1], 'Á'],
     ['charset=ISO-8859-1', 'text/plain; charset=ISO-8859-1', [0x80, 0xff], '\u0080ÿ'],
     ['charset=utf-8', 'application/json; charset=utf-8', [0xc3, 0xa9, 0xe2, 0x82, 0xac], 'é€'],
+    ['JSON that names no charset, as UTF-8', 'application/json', [0x4d, 0xc3, 0xbc], 'Mü'],
+    ['a +json type that names no charset, as UTF-8', 'application/problem+JSON', [0xc3, 0xbc], 'ü'],
+    ['JSON that names ISO-8859-1, as named', 'application/json; charset=latin1', [0xfc], 'ü'],
+    ['a type that merely ends in json, as ISO-8859-1', 'text/x-notjson', [0xc3, 0xbc], 'Ã¼'],
     ['a quoted charset', 'text/plain; format=flowed; charset="UTF-8"', [0xc3, 0xa9], 'é'],
     ['an empty body', 'application/json; charset=utf-8', [], ''],
   ])('decodes the body text with %s', async (_case, contentType, bytes, text) => {
@@ -211,13 +199,56 @@ describe('HttpClient.post on a real server', () => {
     expect(response.body).toBe(text);
   });
 
-  it('refuses to read a UTF-8 body that holds bytes that are not UTF-8', async () => {
-    server.handler = respond(200, new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), {
-      'Content-Type': 'text/plain; charset=utf-8',
+  it.each(['text/plain; charset=utf-8', 'application/json'])(
+    'refuses to read a body of type %s that holds bytes that are not UTF-8',
+    async (contentType) => {
+      server.handler = respond(200, new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), {
+        'Content-Type': contentType,
+      });
+      const response = await new HttpClient(transport).post(server.baseUrl, '');
+      expect(response.bodyBytes).toHaveLength(4);
+      expect(() => response.body).toThrow('not valid utf-8');
+    },
+  );
+});
+
+describe('HttpClient.post redirects', () => {
+  let elsewhere: TestServer;
+  beforeAll(async () => {
+    elsewhere = await TestServer.start(respond(200, '<html>Sign in</html>'));
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  it.each([
+    [301, 'another server'],
+    [302, 'another server'],
+    [303, 'another server'],
+    [307, 'another server'],
+    [308, 'another server'],
+    [307, 'another path of the same server'],
+  ])('yields a %i to %s as the answer, and sends nothing there', async (status, where) => {
+    elsewhere.requests.length = 0;
+    const location =
+      where === 'another server' ? `${elsewhere.baseUrl}signin` : `${server.baseUrl}signin`;
+    server.handler = (request, response) => {
+      if (request.path === '/signin') return respond(200, 'Sign in')(request, response);
+      return respond(status, '', { Location: location })(request, response);
+    };
+    const before = server.requests.length;
+    const url = `${server.baseUrl}Api/Upload`;
+    const response = await new HttpClient(transport).post(url, BINARY, {
+      authorizationToken: TOKEN,
     });
-    const response = await new HttpClient(transport).post(server.baseUrl, '');
-    expect(response.bodyBytes).toHaveLength(4);
-    expect(() => response.body).toThrow('not valid utf-8');
+    expect(response.statusCode).toBe(status);
+    expect(response.header('location')).toBe(location);
+    expect(elsewhere.requests).toEqual([]);
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/Api/Upload']);
+    expect(logs.lines('HttpClient')).toEqual([
+      `INFO HttpClient: POST on ${url}`,
+      `INFO HttpClient: Response to POST on ${url} : ${status}`,
+    ]);
   });
 });
 
@@ -254,6 +285,40 @@ describe('HttpClient.post time-out', () => {
     ]);
   });
 
+  it.each([
+    ['has the whole request and never answers', () => undefined],
+    [
+      'has sent part of the body',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'content-length': '10' });
+        response.write('12345');
+      },
+    ],
+  ])(
+    'stops the exchange at the limit when the server %s: the connection closes',
+    { timeout: 30_000 },
+    async (_case, start) => {
+      const closed = new Promise<void>((resolve) => {
+        server.handler = (_request, response) => {
+          response.on('close', () => resolve());
+          start(response);
+        };
+      });
+      const response = await new HttpClient(transport, 50).post(server.baseUrl, BINARY);
+      expect(response.statusCode).toBe(408);
+      // A generous bound: the close comes at once, the bound only names the fault.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stillOpen = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The connection stayed open')), 15_000);
+      });
+      try {
+        await Promise.race([closed, stillOpen]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  );
+
   it('drops what the exchange produces after the limit, a failure included', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -267,7 +332,7 @@ describe('HttpClient.post time-out', () => {
       const reset = new Promise<void>((resolve) =>
         slow.release((_request, answer) => {
           answer.socket?.once('close', () => resolve());
-          resetMidBody()(_request, answer);
+          void resetMidBody()(_request, answer);
         }),
       );
       await reset;

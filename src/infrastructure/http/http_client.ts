@@ -33,22 +33,32 @@ export class HttpClient implements IHttpClient {
     const table = headerTable(options);
     this._logger.info(`POST on ${url}`);
     const request = buildRequest(url, body, table);
-    const response = await this._wrapTimeout(this._transport.send(request));
+    const abort = new AbortController();
+    const response = await this._wrapTimeout(
+      this._transport.send({ ...request, timeoutMs: this._timeoutMs, signal: abort.signal }),
+      abort,
+    );
     this._logger.info(`Response to POST on ${url} : ${response.statusCode}`);
     return response;
   }
 
   /**
-   * Waits for the exchange for at most the time-out; past it, yields a 408 answer of our own.
-   * The exchange goes on, but what it yields or fails with later is dropped.
+   * Waits for the exchange for at most the time-out; past it, yields a 408 answer of our own
+   * and stops the exchange, so that what the user is told matches what the server may still
+   * receive as far as the platform allows. Whatever the exchange yields or fails with later
+   * is dropped.
    */
-  private _wrapTimeout(exchange: Promise<HttpTransportResponse>): Promise<HttpResponse> {
+  private _wrapTimeout(
+    exchange: Promise<HttpTransportResponse>,
+    abort: AbortController,
+  ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
         this._logger.warning('Http Request timeout');
         resolve(new HttpResponse(408, [], encodeText('Request timeout', undefined)));
+        abort.abort();
       }, this._timeoutMs);
       exchange.then(
         (answer) => {

@@ -1,6 +1,6 @@
 import type { HttpHeaderLine } from '../../platform/http_transport/i_http_transport';
 import { instanceDescription } from '../../lib/text_form';
-import { charsetOf, decodeText } from './charsets';
+import { bodyCharsetOf, decodeText } from './charsets';
 
 /** A complete answer: status code, headers and the whole body as bytes. */
 export class HttpResponse {
@@ -19,11 +19,12 @@ export class HttpResponse {
   }
 
   /**
-   * The body as text, in the charset that the content type names; ISO-8859-1 when it names
-   * none or one that is not known. Throws when a UTF-8 body holds bytes that are not UTF-8.
+   * The body as text, in the charset that the content type names; UTF-8 for JSON that names
+   * none; ISO-8859-1 for other types that name none, and for a charset that is not known.
+   * Throws when a UTF-8 body holds bytes that are not UTF-8.
    */
   get body(): string {
-    return decodeText(this.bodyBytes, charsetOf(this.header('content-type')));
+    return decodeText(this.bodyBytes, bodyCharsetOf(this.header('content-type')));
   }
 
   toString(): string {

@@ -3,7 +3,7 @@ import {
   KeloMobileReader,
   type IKeloMobileReader,
 } from '../../keloreader';
-import type { IDeveloperLog } from '../../platform/developer_log/i_developer_log';
+import type { IDeveloperLog } from '../../platform/platform';
 import type {
   IMethodChannel,
   IPlatformChannels,

@@ -1,7 +1,6 @@
 import type { IKeloMobileReader } from '../../keloreader';
 import { MEDIUM } from '../../kelo_models';
-import type { INfcStatus } from '../../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { INfcStatus, ISystemSettings } from '../../platform/platform';
 import type { IReadingDelegate } from './i_reading_delegate';
 
 /** Reading over the phone's NFC; the subclasses differ only in the medium they select. */

@@ -10,8 +10,8 @@ import {
 } from '../../keloreader/testing/fake_reader_component';
 import { DeviceReadingSchema, Event_TYPE, ReadingEventSchema } from '../../kelo_models';
 import { PlatformException } from '../../platform/channels/platform_exception';
-import type { INfcStatus } from '../../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { INfcStatus, ISystemSettings } from '../../platform/platform';
+import { READING_STREAM_ENDED } from './smart_package_reader';
 import { SmartPackageReaderFactory } from './smart_package_reader_factory';
 
 class FakeNfc implements INfcStatus, ISystemSettings {
@@ -165,7 +165,7 @@ describe('SmartPackageReader', () => {
     );
   });
 
-  it('reports an error reply to the reading request once, and nothing after it', async () => {
+  it('reports an error reply to the reading request, then that no reading will come', async () => {
     component.reply = () => Promise.reject(new PlatformException('NFC_BUSY', 'Reader busy'));
     const results = collect(factory.create(1001).results);
     await flush();
@@ -173,21 +173,75 @@ describe('SmartPackageReader', () => {
     await flush();
     expect(results).toEqual([
       expect.objectContaining({ resultType: 'error', payload: 'PlatformException: Reader busy' }),
+      expect.objectContaining({ resultType: 'error', payload: `Error: ${READING_STREAM_ENDED}` }),
     ]);
     expect(component.listens).toBe(0);
   });
 
-  it('loses a reading that arrives before anyone listens to the results', async () => {
+  it('keeps the first reading that arrives before anyone listens, for the first listener only', async () => {
     const reader = factory.create(8);
     await flush();
+    component.sendError('TAG_LOST', 'Tag was lost');
+    component.send(readingBytes);
+    component.send(progressBytes);
+    component.sendError('TAG_LOST', 'Tag was lost again');
+    await flush();
+    const first = collect(reader.results);
+    const second = collect(reader.results);
+    await flush();
+    expect(first).toEqual([expect.objectContaining({ resultType: 'success', payload: aReading })]);
+    expect(second).toEqual([]);
+  });
+
+  it.each([
+    ['an error reply to the reading request', 'reply', 'PlatformException: Reader busy'],
+    ['error events', 'events', 'PlatformException: Tag was lost again'],
+  ])(
+    'keeps the last error when no reading came before anyone listens (%s)',
+    async (_name, failure, payload) => {
+      if (failure === 'reply')
+        component.reply = () => Promise.reject(new PlatformException('NFC_BUSY', 'Reader busy'));
+      const reader = factory.create(8);
+      await flush();
+      component.sendError('TAG_LOST', 'Tag was lost');
+      component.sendError('TAG_LOST', 'Tag was lost again');
+      await flush();
+      const results = collect(reader.results);
+      await flush();
+      expect(results).toEqual([expect.objectContaining({ resultType: 'error', payload })]);
+    },
+  );
+
+  it('gives each listener after the end of the reading stream an error instead of silence', async () => {
+    const reader = factory.create(9);
+    await flush();
+    component.end();
+    await flush();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const results: IReadingResult[] = [];
+      const subscription = reader.results.listen((r) => results.push(r));
+      await flush();
+      expect(results).toEqual([
+        expect.objectContaining({ resultType: 'error', payload: `Error: ${READING_STREAM_ENDED}` }),
+      ]);
+      subscription.cancel();
+    }
+  });
+
+  it('once released, gives nothing more and keeps the event channel listened for the next reader', async () => {
+    const old = factory.create(8);
+    const oldResults = collect(old.results);
+    await flush();
+    old.release();
+    const next = factory.create(1001);
+    const nextResults = collect(next.results);
+    await flush();
     component.send(readingBytes);
     await flush();
-    const results = collect(reader.results);
-    await flush();
-    expect(results).toEqual([]);
-    component.send(readingBytes);
-    await flush();
-    expect(results).toHaveLength(1);
+    expect(oldResults).toEqual([]);
+    expect(nextResults).toHaveLength(1);
+    expect(component.listens).toBe(1);
+    expect(component.cancels).toBe(0);
   });
 
   it('gives a result for every later reading too, while the reader lives', async () => {

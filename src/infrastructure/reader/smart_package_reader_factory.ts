@@ -1,9 +1,9 @@
 import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
 import type { IKeloMobileReader } from '../../keloreader';
-import { Cdc_DeviceType, Cdc_DeviceTypeSchema, enumByNumber } from '../../kelo_models';
-import type { INfcStatus } from '../../platform/nfc_status/i_nfc_status';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import { MEDIUM } from '../../kelo_models';
+import type { INfcStatus, ISystemSettings } from '../../platform/platform';
+import { deviceFamily, FAMILY_MEDIUM } from '../device_families';
 import type { IReadingDelegate } from './i_reading_delegate';
 import {
   Kelo8NfcReadingDelegate,
@@ -19,24 +19,11 @@ type DelegateClass = new (
   systemSettings: ISystemSettings,
 ) => NfcReadingDelegate;
 
-/** The reading procedure of each device type that has one. */
-const DELEGATES: ReadonlyMap<Cdc_DeviceType, DelegateClass> = new Map<
-  Cdc_DeviceType,
-  DelegateClass
->([
-  [Cdc_DeviceType.Trivane, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Fennarobuck, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Crestovalink, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Kelo4, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Kelo5, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Kelo6, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Kelo8, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Kelo9, Kelo8NfcReadingDelegate],
-  [Cdc_DeviceType.Sorn, SornNfcReadingDelegate],
-  [Cdc_DeviceType.SornNoCavities, SornNfcReadingDelegate],
-  [Cdc_DeviceType.SornTrivane, SornNfcReadingDelegate],
-  [Cdc_DeviceType.SornZarnobelik, SornNfcReadingDelegate],
-  [Cdc_DeviceType.Rilva, RilvaReadingDelegate],
+/** The reading procedure of each medium. */
+const DELEGATES: ReadonlyMap<MEDIUM, DelegateClass> = new Map<MEDIUM, DelegateClass>([
+  [MEDIUM.KELO, Kelo8NfcReadingDelegate],
+  [MEDIUM.SORN, SornNfcReadingDelegate],
+  [MEDIUM.RILVA, RilvaReadingDelegate],
 ]);
 
 /** Makes a reader for a session's device type, all on the app's one bridge. */
@@ -48,8 +35,8 @@ export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
   ) {}
 
   create(deviceType: number): ISmartPackageReader {
-    const listed = enumByNumber(Cdc_DeviceTypeSchema, deviceType);
-    const Delegate = listed === undefined ? undefined : DELEGATES.get(listed);
+    const family = deviceFamily(deviceType);
+    const Delegate = family === undefined ? undefined : DELEGATES.get(FAMILY_MEDIUM[family]);
     if (!Delegate) throw new Error('Unsupported device');
     const delegate: IReadingDelegate = new Delegate(
       this._reader,

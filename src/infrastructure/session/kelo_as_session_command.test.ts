@@ -1,11 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CurrentReadingSession } from '../../domain/reading_session/current_reading_session';
 import { SessionInitiation } from '../../domain/reading_session/session_initiation';
 import { Logger } from '../../lib/logging';
 import { HttpClientFactory } from '../http/http_client_factory';
-import { LogCapture } from '../http/test_log';
-import { hang, resetMidBody, respond, TestServer, unusedAddress } from '../http/test_server';
-// eslint-disable-next-line no-restricted-imports -- the command is tested over the real fetch transport
+import {
+  hang,
+  resetMidBody,
+  respond,
+  TestServer,
+  unusedAddress,
+  sharedTestServer,
+} from '../http/testing/test_server';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { KeloAsSessionCommandFactory } from './kelo_as_session_command_factory';
 import { SessionInitiationRequest } from './session_initiation_request';
@@ -21,24 +26,14 @@ const SESSION_JSON = JSON.stringify({
 });
 const ANSWER = JSON.stringify({ Data: SESSION_JSON, Success: true });
 
-let server: TestServer;
-let logs: LogCapture;
+const { server, logs } = sharedTestServer({
+  answer: () => respond(200, ANSWER, { 'Content-Type': 'application/json; charset=utf-8' }),
+  secrets: [TOKEN],
+});
 let factory: KeloAsSessionCommandFactory;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  logs = new LogCapture();
   factory = new KeloAsSessionCommandFactory(new HttpClientFactory(new FetchHttpTransport()));
-  server.handler = respond(200, ANSWER, { 'Content-Type': 'application/json; charset=utf-8' });
-});
-afterEach(() => {
-  for (const text of logs.texts()) expect(text).not.toContain(TOKEN);
-  logs.stop();
 });
 
 describe('SessionInitiationRequest', () => {
@@ -86,8 +81,15 @@ describe('KeloAsSessionCommand.initiate', () => {
     ],
     ['an empty 200 answer as the empty text', respond(200, ''), ''],
     [
-      'a 200 answer without charset as ISO-8859-1',
-      respond(200, new Uint8Array([0x7b, 0xe9, 0x7d]), { 'Content-Type': 'application/json' }),
+      'a 200 JSON answer without charset as UTF-8',
+      respond(200, new Uint8Array([0x7b, 0xc3, 0xa9, 0x7d]), {
+        'Content-Type': 'application/json',
+      }),
+      '{é}',
+    ],
+    [
+      'a 200 text answer without charset as ISO-8859-1',
+      respond(200, new Uint8Array([0x7b, 0xe9, 0x7d]), { 'Content-Type': 'text/plain' }),
       '{é}',
     ],
     ['a 404 answer as nothing', respond(404, 'Not Found'), undefined],
@@ -102,6 +104,24 @@ describe('KeloAsSessionCommand.initiate', () => {
       factory.create(new SessionInitiation(UUID, server.baseUrl)).initiate(),
     ).resolves.toBe(expected);
   });
+
+  it.each([302, 303, 307])(
+    'yields nothing for a %i to a sign-in page, which gets no request',
+    async (status) => {
+      const signIn = await TestServer.start(
+        respond(200, '<html>Sign in</html>', { 'Content-Type': 'text/html' }),
+      );
+      try {
+        server.handler = respond(status, '', { Location: `${signIn.baseUrl}login` });
+        await expect(
+          factory.create(new SessionInitiation(UUID, server.baseUrl)).initiate(),
+        ).resolves.toBeUndefined();
+        expect(signIn.requests).toEqual([]);
+      } finally {
+        await signIn.close();
+      }
+    },
+  );
 
   it('yields nothing when the server does not answer in time', async () => {
     const slow = hang();
@@ -131,6 +151,28 @@ describe('KeloAsSessionCommand.initiate', () => {
 });
 
 describe('the session data answer read by CurrentReadingSession.init', () => {
+  it('reads the names of a JSON answer that names no charset as UTF-8', async () => {
+    const data = {
+      token: TOKEN,
+      login: 'jürg.müller',
+      deviceType: 9,
+      patientCode: 'P-Ø1',
+      uuid: UUID,
+    };
+    server.handler = respond(
+      200,
+      new TextEncoder().encode(JSON.stringify({ Data: JSON.stringify(data) })),
+      { 'Content-Type': 'application/json' },
+    );
+    const initiation = new SessionInitiation(UUID, server.baseUrl);
+    const text = (await factory.create(initiation).initiate()) as string;
+    const session = new CurrentReadingSession(Logger.named('CurrentReadingSession')).init(
+      initiation,
+      text,
+    );
+    expect(session).toMatchObject({ login: 'jürg.müller', patientCode: 'P-Ø1' });
+  });
+
   const inner = (session: object) => JSON.stringify({ Data: JSON.stringify(session) });
   const valid = { token: TOKEN, login: 'nurse.a', deviceType: 9, patientCode: null, uuid: UUID };
 

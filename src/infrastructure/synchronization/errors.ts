@@ -13,23 +13,3 @@ export class MissingValueError extends Error {
 export class FormatError extends Error {
   override name = 'FormatError';
 }
-
-/** Bytes that are not a well-formed message of the expected type. */
-export class InvalidMessageError extends Error {
-  override name = 'InvalidMessageError';
-
-  constructor(
-    /** Full name of the expected message, e.g. "Sync.Kelo9". */
-    readonly messageName: string,
-    /** Where the bytes came from, e.g. the parameter key. */
-    readonly source: string,
-    cause: unknown,
-  ) {
-    super(
-      `${source} does not hold a well-formed ${messageName} message: ${
-        cause instanceof Error ? cause.message : String(cause)
-      }`,
-      { cause },
-    );
-  }
-}

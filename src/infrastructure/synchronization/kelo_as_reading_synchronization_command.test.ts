@@ -1,5 +1,5 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CurrentReadingSession } from '../../domain/reading_session/current_reading_session';
 import type { ISynchronizationResult } from '../../domain/reading_session/i_synchronization_result';
 import { SessionInitiation } from '../../domain/reading_session/session_initiation';
@@ -15,18 +15,17 @@ import {
 } from '../../kelo_models';
 import { decodeWithBuf } from '../../kelo_models/testing/buf_convert';
 import { Logger } from '../../lib/logging';
-// eslint-disable-next-line no-restricted-imports -- the upload is tested over the real fetch transport
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { HttpClientFactory } from '../http/http_client_factory';
-import { LogCapture } from '../http/test_log';
 import {
   hang,
   resetMidBody,
   respond,
+  type TestHandler,
   TestServer,
   unusedAddress,
-  type TestHandler,
-} from '../http/test_server';
+  sharedTestServer,
+} from '../http/testing/test_server';
 import { KeloAsReadingSynchronizationCommand } from './kelo_as_reading_synchronization_command';
 import { KeloAsReadingSynchronizationCommandFactory } from './kelo_as_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './synchronized_current_reading_session';
@@ -54,8 +53,7 @@ const KELO8_READING = create(DeviceReadingSchema, {
   eventList: [create(EventSchema, { type: Event_TYPE.CAP_OFF, eventDate: 0n })],
 });
 
-let server: TestServer;
-let logs: LogCapture;
+const { server, logs } = sharedTestServer({ secrets: [TOKEN] });
 let current: CurrentReadingSession;
 
 /** The synchronized session over real commands, a real client and the fetch transport. */
@@ -73,25 +71,12 @@ function synchronizedSession(options: { timeoutMs?: number } = {}) {
   return { synchronized, published, commands };
 }
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  logs = new LogCapture();
-  server.requests.length = 0;
-  server.handler = respond(200, '');
   current = new CurrentReadingSession(Logger.named('CurrentReadingSession'));
   current.init(
     new SessionInitiation(UUID, `${server.baseUrl}kelo/`),
     sessionAnswer(Cdc_DeviceType.Kelo8),
   );
-});
-afterEach(() => {
-  for (const text of logs.texts()) expect(text).not.toContain(TOKEN);
-  logs.stop();
 });
 
 describe('KeloAsReadingSynchronizationCommand.synchronize', () => {
@@ -167,6 +152,24 @@ describe('SynchronizedCurrentReadingSession.saveResult uploading to a real serve
     expect(published.map((result) => result.resultType)).toEqual([type]);
     expect(server.requests).toHaveLength(1);
   });
+
+  it.each([302, 307])(
+    'publishes one error for a %i to another server, which gets nothing',
+    async (status) => {
+      const signIn = await TestServer.start(respond(200, '<html>Sign in</html>'));
+      try {
+        server.handler = respond(status, '', { Location: `${signIn.baseUrl}login` });
+        const { synchronized, published } = synchronizedSession();
+        await synchronized.saveResult(new ReadingResult(KELO8_READING, 'success'));
+        await Promise.resolve();
+        expect(published.map((result) => result.resultType)).toEqual(['error']);
+        expect(server.requests).toHaveLength(1);
+        expect(signIn.requests).toEqual([]);
+      } finally {
+        await signIn.close();
+      }
+    },
+  );
 
   it('publishes one error after the time-out warning when the server does not answer in time', async () => {
     const slow = hang();

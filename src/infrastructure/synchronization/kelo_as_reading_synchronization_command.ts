@@ -13,7 +13,7 @@ import {
   type DeviceReading,
 } from '../../kelo_models';
 import { Logger, stackOf } from '../../lib/logging';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
+import type { IAppInfo } from '../../platform/platform';
 import type { IHttpClientFactory } from '../http/i_http_client_factory';
 import type { IReadingSynchronizationCommand } from './i_reading_synchronization_command';
 import { KeloSyncQueryBuilder } from './kelo_sync_query_builder';

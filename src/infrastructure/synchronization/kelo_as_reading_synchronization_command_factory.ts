@@ -1,5 +1,5 @@
 import type { ICurrentReadingSession } from '../../domain/reading_session/i_current_reading_session';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
+import type { IAppInfo } from '../../platform/platform';
 import type { IHttpClientFactory } from '../http/i_http_client_factory';
 import type { IReadingSynchronizationCommand } from './i_reading_synchronization_command';
 import type { IReadingSynchronizationCommandFactory } from './i_reading_synchronization_command_factory';

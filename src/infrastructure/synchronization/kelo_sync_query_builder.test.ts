@@ -24,9 +24,9 @@ import {
   SyncEvent_Type,
   type DeviceReading,
   type KeloSyncQuery,
+  InvalidMessageError,
 } from '../../kelo_models';
 import {
-  base64,
   doseEvent,
   KELO9_UNKNOWN_FIELD,
   kelo8Reading,
@@ -40,9 +40,10 @@ import {
   sornSectionBytes,
 } from '../../kelo_models/fixtures';
 import { decodeWithBuf } from '../../kelo_models/testing/buf_convert';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
-import { FormatError, InvalidMessageError, MissingValueError } from './errors';
+import type { IAppInfo } from '../../platform/platform';
+import { FormatError, MissingValueError } from './errors';
 import { KeloSyncQueryBuilder } from './kelo_sync_query_builder';
+import { encodeBase64 } from '../../lib/base64';
 
 const NOW = Date.UTC(2024, 2, 12, 9, 30, 15, 250) + 0.75; // a fraction of a millisecond too
 const UUID = '6f1c2a4e-0b7d-4c55-9a3e-2d8f0c1b7e90';
@@ -147,9 +148,13 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
   it('decodes "param.kelo9" the same whether or not its base64 is broken into CR LF lines', async () => {
     const broken = kelo9Reading();
     expect(broken.device?.parameters['param.kelo9']).toContain('\r\n');
-    const unbroken = kelo9Reading({ parameters: { 'param.kelo9': base64(kelo9SectionBytes()) } });
+    const unbroken = kelo9Reading({
+      parameters: { 'param.kelo9': encodeBase64(kelo9SectionBytes()) },
+    });
     const lonelyBreaks = kelo9Reading({
-      parameters: { 'param.kelo9': base64(kelo9SectionBytes()).replace(/(.{10})/g, '$1\n\r') },
+      parameters: {
+        'param.kelo9': encodeBase64(kelo9SectionBytes()).replace(/(.{10})/g, '$1\n\r'),
+      },
     });
     const sections = await Promise.all(
       [broken, unbroken, lonelyBreaks].map(
@@ -427,11 +432,11 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
     [
       Cdc_DeviceType.Kelo9,
       'param.kelo9',
-      base64(new Uint8Array([0x1a, 0x09, 0x08])),
+      encodeBase64(new Uint8Array([0x1a, 0x09, 0x08])),
       InvalidMessageError,
     ],
     [Cdc_DeviceType.Sorn, 'ndef', 'Zm9v!', FormatError],
-    [Cdc_DeviceType.Sorn, 'ndef', base64(new Uint8Array([0x0f])), InvalidMessageError],
+    [Cdc_DeviceType.Sorn, 'ndef', encodeBase64(new Uint8Array([0x0f])), InvalidMessageError],
   ])('fails for device type %i whose %s holds %j', async (deviceType, key, text, errorClass) => {
     const reading = deviceType === Cdc_DeviceType.Sorn ? sornReading() : kelo9Reading();
     if (reading.device) reading.device.parameters[key] = text;
@@ -439,7 +444,7 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
     expect(failure).toBeInstanceOf(errorClass);
     expect(String(failure)).toContain(`Parameter "${key}"`);
     if (failure instanceof InvalidMessageError) {
-      expect(failure.messageName).toBe(
+      expect(failure.typeName).toBe(
         deviceType === Cdc_DeviceType.Sorn ? 'Sync.Sorn' : 'Sync.Kelo9',
       );
     }
@@ -534,8 +539,8 @@ describe('KeloSyncQueryBuilder.encodeQuery', () => {
       ).encodeQuery(reading),
     );
 
-  const penText = base64(toBinary(RilvaDataSchema, rilvaData()));
-  const penWithUnknown = base64(
+  const penText = encodeBase64(toBinary(RilvaDataSchema, rilvaData()));
+  const penWithUnknown = encodeBase64(
     new Uint8Array([...toBinary(RilvaDataSchema, rilvaData()), 0x2a, 0x01, 0x58]),
   );
   const listedType = fc.constantFrom(

@@ -28,12 +28,13 @@ import {
   type KeloSyncQuery,
   type ReadingAgent,
   type SyncDate,
+  decodeMessage,
 } from '../../kelo_models';
-import type { IAppInfo } from '../../platform/app_info/i_app_info';
+import type { IAppInfo } from '../../platform/platform';
+import { deviceFamily } from '../device_families';
 import { FormatError, MissingValueError } from './errors';
 import {
   decodeBase64Text,
-  decodeMessage,
   eventToProto,
   formatDate,
   textDate,
@@ -242,14 +243,11 @@ export class KeloSyncQueryBuilder {
    */
   formFactor(reading: DeviceReading, deviceType: Cdc_DeviceType | undefined): Cdc_DeviceFormFactor {
     let value = Cdc_DeviceFormFactor_FormFactor.Unknown;
-    switch (deviceType) {
-      case Cdc_DeviceType.Sorn:
-      case Cdc_DeviceType.SornNoCavities:
-      case Cdc_DeviceType.SornTrivane:
-      case Cdc_DeviceType.SornZarnobelik:
+    switch (deviceFamily(deviceType)) {
+      case 'sorn':
         value = Cdc_DeviceFormFactor_FormFactor.BlisterSinglePanel;
         break;
-      case Cdc_DeviceType.Kelo8: {
+      case 'kelo8': {
         const text = parameter(reading.device?.parameters ?? {}, ParameterKey.formFactor);
         const n = text === undefined ? 0n : parseInteger(ParameterKey.formFactor, text);
         value =
@@ -258,7 +256,7 @@ export class KeloSyncQueryBuilder {
         break;
       }
       default:
-        // Fendro, Rilva and every other type, or none.
+        // Rilva, the other caps and every other type, or none.
         break;
     }
     return create(Cdc_DeviceFormFactorSchema, { value });
@@ -281,8 +279,9 @@ function setDeviceSection(
   reading: DeviceReading,
   parameters: Parameters,
 ): void {
-  switch (deviceType) {
-    case Cdc_DeviceType.Kelo8: {
+  if (deviceType === undefined) return;
+  switch (deviceFamily(deviceType)) {
+    case 'kelo8': {
       const kelo8 = create(Kelo8Schema, { fatalError: reading.info?.fatalError ?? 0 });
       const hasLcd = parameter(parameters, ParameterKey.hasLcd);
       const lcd = hasLcd === undefined ? undefined : int32OrUndefined(hasLcd);
@@ -295,7 +294,7 @@ function setDeviceSection(
       content.deviceData = { case: 'kelo8', value: kelo8 };
       break;
     }
-    case Cdc_DeviceType.Kelo9: {
+    case 'kelo9': {
       const text = required(parameters, ParameterKey.kelo9, deviceType).replace(LINE_BREAKS, '');
       const bytes = decodeBase64Text(text, `Parameter "${ParameterKey.kelo9}"`);
       content.deviceData = {
@@ -304,10 +303,7 @@ function setDeviceSection(
       };
       break;
     }
-    case Cdc_DeviceType.Sorn:
-    case Cdc_DeviceType.SornNoCavities:
-    case Cdc_DeviceType.SornTrivane:
-    case Cdc_DeviceType.SornZarnobelik: {
+    case 'sorn': {
       const text = required(parameters, ParameterKey.ndef, deviceType).replace(LINE_BREAKS, '');
       const bytes = decodeBase64Text(text, `Parameter "${ParameterKey.ndef}"`);
       content.deviceData = {
@@ -316,14 +312,14 @@ function setDeviceSection(
       };
       break;
     }
-    case Cdc_DeviceType.Rilva:
+    case 'rilva':
       content.deviceData = {
         case: 'rilva',
         value: create(RilvaSchema, { ndef: required(parameters, ParameterKey.ndef, deviceType) }),
       };
       break;
     default:
-      // No device section: the header and the events only.
+      // The other caps and the types without a reader: the header and the events only.
       break;
   }
 }

@@ -8,15 +8,17 @@ import {
   SyncEvent_Type,
   SyncEventSchema,
   type SyncEvent,
+  InvalidMessageError,
 } from '../../kelo_models';
-import { base64, doseEvent, rilvaData } from '../../kelo_models/fixtures';
+import { doseEvent, rilvaData } from '../../kelo_models/fixtures';
 import { decodeWithBuf } from '../../kelo_models/testing/buf_convert';
-import { FormatError, InvalidMessageError } from './errors';
+import { FormatError } from './errors';
 import { eventToProto } from './sync_utils';
+import { encodeBase64 } from '../../lib/base64';
 
 const NOW = Date.UTC(2024, 2, 12, 9, 30, 15, 500);
 const clock = () => NOW;
-const rilvaText = base64(toBinary(RilvaDataSchema, rilvaData()));
+const rilvaText = encodeBase64(toBinary(RilvaDataSchema, rilvaData()));
 
 function convert(
   fields: Parameters<typeof create<typeof EventSchema>>[1],
@@ -116,7 +118,7 @@ describe('eventToProto', () => {
     ]);
     const fields = {
       type: Event_TYPE.INJECTION_COMPLETE,
-      protobuf: base64(withUnknown),
+      protobuf: encodeBase64(withUnknown),
       protobufClass: 'RilvaData',
     };
     const [first, second] = [convert(fields), convert(fields)];
@@ -149,7 +151,7 @@ describe('eventToProto', () => {
 
   it('accepts the URL-safe alphabet and missing padding for the pen data', () => {
     const bytes = toBinary(RilvaDataSchema, create(RilvaDataSchema, { drugId: '??>>' }));
-    const standard = base64(bytes);
+    const standard = encodeBase64(bytes);
     expect(standard).toMatch(/[+/=]/);
     const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     const event = convert({
@@ -168,8 +170,12 @@ describe('eventToProto', () => {
       FormatError,
     ],
     ['a stray character', rilvaText.slice(0, -2) + '*=', FormatError],
-    ['a truncated message', base64(new Uint8Array([0x0a, 0x05, 0x41])), InvalidMessageError],
-    ['a string that is not UTF-8', base64(new Uint8Array([0x0a, 0x01, 0xff])), InvalidMessageError],
+    ['a truncated message', encodeBase64(new Uint8Array([0x0a, 0x05, 0x41])), InvalidMessageError],
+    [
+      'a string that is not UTF-8',
+      encodeBase64(new Uint8Array([0x0a, 0x01, 0xff])),
+      InvalidMessageError,
+    ],
   ])('fails for pen data with %s', (_what, protobuf, errorClass) => {
     const attempt = () =>
       convert({ type: Event_TYPE.CAP_ON, protobuf, protobufClass: 'RilvaData' });

@@ -1,7 +1,6 @@
 import {
   clone,
   create,
-  fromBinary,
   isFieldSet,
   ScalarType,
   toBinary,
@@ -11,6 +10,7 @@ import {
 import { WireType, type BinaryWriter } from '@bufbuild/protobuf/wire';
 import {
   Cdc_ContentSchema,
+  decodeMessage,
   Event_TYPE,
   EventSchema,
   RilvaDataSchema,
@@ -23,8 +23,8 @@ import {
   type SyncDate,
   type SyncEvent,
 } from '../../kelo_models';
-import { decodeBase64 } from '../../lib/base64';
-import { FormatError, InvalidMessageError } from './errors';
+import { decodeBase64, LENIENT } from '../../lib/base64';
+import { FormatError } from './errors';
 
 /** The `protobufClass` of a reading event whose `protobuf` holds a pen's RilvaData. */
 export const RILVA_DATA_CLASS = 'RilvaData';
@@ -442,24 +442,11 @@ function yearText(year: number): string {
  */
 export function decodeBase64Text(text: string, source: string): Uint8Array {
   try {
-    return decodeBase64(text, { lenient: true });
+    return decodeBase64(text, LENIENT);
   } catch (error) {
     throw new FormatError(
       `${source} is not valid base64: ${error instanceof Error ? error.message : String(error)}`,
       { cause: error },
     );
-  }
-}
-
-/** Decodes a message, failing with an InvalidMessageError that names the message and `source`. */
-export function decodeMessage<Desc extends DescMessage>(
-  schema: Desc,
-  bytes: Uint8Array,
-  source: string,
-): MessageShape<Desc> {
-  try {
-    return fromBinary(schema, bytes);
-  } catch (error) {
-    throw new InvalidMessageError(schema.typeName, source, error);
   }
 }

@@ -6,7 +6,7 @@ import { ReadingResult } from '../../domain/reader/reading_result';
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import type { ISynchronizationResult } from '../../domain/reading_session/i_synchronization_result';
 import { Logger } from '../../lib/logging';
-import { LogCapture } from '../http/test_log';
+import { LogCapture } from '../../lib/testing/log_capture';
 import type { IReadingSynchronizationCommand } from './i_reading_synchronization_command';
 import type { IReadingSynchronizationCommandFactory } from './i_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './synchronized_current_reading_session';

@@ -1,12 +1,15 @@
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { ReadingEventSchema } from '../../kelo_models';
 import type { Stream } from '../../lib/streams';
-import type {
-  DeveloperLogEntry,
-  IDeveloperLog,
-} from '../../platform/developer_log/i_developer_log';
-import { type EventSink, InMemoryPlatformChannels } from '../../platform/channels/in_memory';
-import { KELO_READER_EVENT_CHANNEL, KELO_READER_METHOD_CHANNEL } from '../kelo_mobile_reader';
+import type { DeveloperLogEntry, IDeveloperLog } from '../../platform/platform';
+import {
+  type EventSink,
+  InMemoryPlatformChannels,
+} from '../../platform/channels/testing/in_memory_channels';
+import {
+  KELO_READER_EVENT_CHANNEL,
+  KELO_READER_METHOD_CHANNEL,
+} from '../../platform/channels/definitions';
 
 /**
  * The native reader component as tests see it: it records each "initReadingStream", answers
@@ -39,6 +42,11 @@ export class FakeReaderComponent {
   /** How often the app listened to the event channel. */
   get listens(): number {
     return this.channels.listenCount(KELO_READER_EVENT_CHANNEL);
+  }
+
+  /** How often the app stopped listening to the event channel. */
+  get cancels(): number {
+    return this.channels.cancelCount(KELO_READER_EVENT_CHANNEL);
   }
 
   /** The bytes of every "initReadingStream", as plain arrays. */

@@ -13,6 +13,8 @@ export const KELO_READER_PLUGIN_NAME = 'KeloReader';
 /** The method channel and the event channel that the plug-in serves. */
 export const KELO_READER_METHOD_CHANNEL = 'keloreader';
 export const KELO_READER_EVENT_CHANNEL = 'ch.tolvan.keloreader/reading';
+/** The one method of the method channel: start reading the medium given. */
+export const INIT_READING_STREAM = 'initReadingStream';
 
 /** A byte array as it crosses the bridge. */
 export interface Base64Payload {

@@ -37,9 +37,12 @@ export class MissingPluginException extends Error {
 function describe(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  // String() is the last resort, for what JSON cannot write (functions, cycles, BigInt).
+  /* eslint-disable @typescript-eslint/no-base-to-string */
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
   }
+  /* eslint-enable @typescript-eslint/no-base-to-string */
 }

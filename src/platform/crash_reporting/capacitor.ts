@@ -4,14 +4,17 @@ import type { CrashReport, ICrashReporter } from './i_crash_reporter';
 
 /**
  * Crashlytics on Android. The plug-in is configured natively from google-services.json, so
- * there is nothing to initialise from JavaScript but a check that the plug-in answers.
+ * there is nothing to initialise from JavaScript but a check that Crashlytics answers. The
+ * check must reach the Crashlytics instance, which a build without a Firebase configuration
+ * does not have: `didCrashOnPreviousExecution` does (`isEnabled` is not implemented on
+ * Android and always fails).
  *
  * Reports recorded from JavaScript are always non-fatal in Crashlytics, so each report carries
  * the custom key "fatal" to tell the errors that reached the app's top level from the rest.
  */
 export class CrashlyticsCrashReporter implements ICrashReporter {
   async initialize(): Promise<void> {
-    await FirebaseCrashlytics.isEnabled();
+    await FirebaseCrashlytics.didCrashOnPreviousExecution();
   }
 
   async record(report: CrashReport): Promise<void> {

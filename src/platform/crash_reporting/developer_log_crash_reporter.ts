@@ -1,6 +1,6 @@
-import { nextSequenceNumber } from '../../lib/logging';
+import { Level, nextSequenceNumber } from '../../lib/logging';
 import { errorText } from '../../lib/text_form';
-import type { IDeveloperLog } from '../developer_log/i_developer_log';
+import type { IDeveloperLog } from '../platform';
 import type { CrashReport, ICrashReporter } from './i_crash_reporter';
 
 /**
@@ -22,7 +22,7 @@ export class DeveloperLogCrashReporter implements ICrashReporter {
       message: `${kind}${where}: ${errorText(report.error)}${info}`,
       time: new Date(),
       sequenceNumber: nextSequenceNumber(),
-      level: 900,
+      level: Level.WARNING.value,
       name: 'CrashReporter',
       error: report.error,
       ...(report.stackTrace !== undefined ? { stackTrace: report.stackTrace } : {}),

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { HttpClient } from '../../infrastructure/http/http_client';
 import { CapacitorHttpTransport } from './capacitor';
 
 const ALL_BYTES = new Uint8Array(256).map((_, i) => i);
@@ -94,6 +95,21 @@ describe('CapacitorHttpTransport', () => {
       'Not found: é',
     ],
     ['an empty answer', 200, 'application/json', '', ''],
+    [
+      'a parsed JSON answer with letters beyond ASCII, written back escaped',
+      200,
+      'application/json; charset=iso-8859-1',
+      { patientCode: 'P-Müller' },
+      '{"patientCode":"P-M\\u00fcller"}',
+    ],
+    ['a JSON null', 200, 'application/json', null, 'null'],
+    [
+      'an error answer whose bytes were not UTF-8: its status is what counts',
+      500,
+      'text/html; charset=iso-8859-1',
+      'Fehler: M\uFFFDller',
+      'Fehler: M\uFFFDller',
+    ],
   ])('turns %s back into UTF-8 bytes', async (_case, status, contentType, data, text) => {
     const { transport } = standIn({ status, headers: { 'content-type': contentType }, data });
     const response = await transport.send({
@@ -104,6 +120,37 @@ describe('CapacitorHttpTransport', () => {
     });
     expect(response.status).toBe(status);
     expect(new TextDecoder().decode(response.body)).toBe(text);
+  });
+
+  it('refuses a JSON answer whose bytes the plug-in could not read as UTF-8', async () => {
+    const { transport } = standIn({
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      data: { patientCode: 'P-M\uFFFDller' },
+    });
+    await expect(
+      transport.send({ method: 'POST', url: 'https://server.test/', headers: [], body: ALL_BYTES }),
+    ).rejects.toThrow('not UTF-8');
+  });
+
+  it('never lets the plug-in follow a redirect, and hands it the client limit as its time-outs', async () => {
+    const { calls, transport } = standIn({
+      status: 302,
+      headers: { Location: 'https://elsewhere.test/login' },
+      data: '',
+    });
+    const response = await new HttpClient(transport, 12_345).post(
+      'https://server.test/Api/UploadKELOData/UploadKeloSyncData',
+      ALL_BYTES,
+      { authorizationToken: 't' },
+    );
+    expect(calls[0]).toMatchObject({
+      disableRedirects: true,
+      connectTimeout: 12_345,
+      readTimeout: 12_345,
+    });
+    expect(response.statusCode).toBe(302);
+    expect(response.header('location')).toBe('https://elsewhere.test/login');
   });
 
   it('passes a failure of the plug-in on', async () => {

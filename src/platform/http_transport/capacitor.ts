@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { decodeBase64, encodeBase64 } from '../../lib/base64';
 import type {
   HttpHeaderLine,
   HttpTransportRequest,
@@ -17,7 +18,8 @@ export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpRespons
  * - a request body goes as base64 with `dataType: 'file'` and is written byte for byte,
  *   except under a JSON content type, where the plug-in writes the data as UTF-8 text;
  * - a response body comes back as base64 when asked for an array buffer, except under a
- *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text).
+ *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text): see
+ *   `responseBody` for how those are turned back into bytes.
  */
 export class CapacitorHttpTransport implements IHttpTransport {
   constructor(
@@ -34,8 +36,15 @@ export class CapacitorHttpTransport implements IHttpTransport {
       headers,
       ...(json
         ? { data: utf8Text(request.body) }
-        : { data: toBase64(request.body), dataType: 'file' }),
+        : { data: encodeBase64(request.body), dataType: 'file' }),
       responseType: 'arraybuffer',
+      // A redirect is the answer, never followed (see IHttpTransport).
+      disableRedirects: true,
+      // The plug-in cannot be stopped from here; its own time-outs end a connection that
+      // hangs (connect) or goes quiet (each read) for the client's whole limit.
+      ...(request.timeoutMs === undefined
+        ? {}
+        : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {
@@ -50,11 +59,37 @@ export class CapacitorHttpTransport implements IHttpTransport {
   }
 }
 
+/**
+ * The answer's bytes. Only an answer the plug-in leaves alone comes as base64 of its bytes; a
+ * JSON answer and one of status 400 or more the plug-in has already read as UTF-8 text (and a
+ * JSON one parsed). Of those, the bytes handed on are the UTF-8 of that text, which are the
+ * server's own bytes when those were UTF-8; parsed JSON is written back with every non-ASCII
+ * character escaped, so that it means the same whatever charset its label names, as the
+ * server's own text did. Bytes that were not UTF-8 the plug-in has replaced by U+FFFD: such an
+ * answer is refused rather than passed on damaged, unless its status alone is what counts.
+ */
 function responseBody(status: number, contentType: string | undefined, data: unknown): Uint8Array {
-  if (data === undefined || data === null) return new Uint8Array(0);
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
-  if (isJson(contentType) || status >= 400) return new TextEncoder().encode(data);
-  return fromBase64(data);
+  const decodedByPlugin = isJson(contentType) || status >= 400;
+  if (!decodedByPlugin) {
+    if (typeof data !== 'string') return new Uint8Array(0);
+    // Android's base64 breaks lines every 76 characters.
+    return decodeBase64(data, { lineBreaks: true });
+  }
+  const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+  if (status < 400 && text.includes('\uFFFD')) {
+    throw new TypeError(
+      'The answer is not UTF-8 text: the Android HTTP plug-in has read it as UTF-8 and lost its bytes',
+    );
+  }
+  return new TextEncoder().encode(typeof data === 'string' ? text : asciiOnly(text));
+}
+
+/** JSON text in ASCII only: non-ASCII characters as \u escapes, which JSON reads the same. */
+function asciiOnly(json: string): string {
+  return json.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function headerValue(headers: readonly HttpHeaderLine[], name: string): string | undefined {
@@ -72,21 +107,4 @@ function utf8Text(bytes: Uint8Array): string {
   } catch {
     throw new TypeError('A JSON request body must be UTF-8 to be sent by the Android HTTP plug-in');
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** Android's base64 breaks lines every 76 characters; atob skips the white space. */
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

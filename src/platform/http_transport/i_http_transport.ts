@@ -7,6 +7,13 @@ export interface HttpTransportRequest {
   /** In sending order; no two names are equal ignoring case. */
   readonly headers: readonly HttpHeaderLine[];
   readonly body: Uint8Array;
+  /**
+   * How long the whole exchange may take, in milliseconds. A stack that cannot be stopped
+   * from here sets its own time-outs to it.
+   */
+  readonly timeoutMs?: number;
+  /** Stops the exchange where the stack allows it; `send` then rejects. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpTransportResponse {
@@ -20,6 +27,9 @@ export interface HttpTransportResponse {
  * The platform's HTTP stack. `send` resolves only once the whole body has arrived, and
  * rejects when the exchange fails (bad address, no connection, connection reset). Status
  * codes are never failures here.
+ *
+ * A redirect is never followed: the redirect itself is the answer, with its own status, so
+ * that the request and its bearer token go to the address asked for and nowhere else.
  */
 export interface IHttpTransport {
   send(request: HttpTransportRequest): Promise<HttpTransportResponse>;

@@ -8,6 +8,7 @@ import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
 import { StateFollower } from './state_follower';
+import { SystemBackHandler } from '../system_back';
 import { DoneReadingStateWidget } from './state_widgets/done_reading_state_widget';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
 import { ReadReadingStateWidget } from './state_widgets/read_reading_state_widget';
@@ -107,9 +108,11 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
       <Box component="h1" sx={visuallyHidden}>
         KELO Sync
       </Box>
-      <ViewErrorBoundary key={state ?? 'none'}>
-        <StateView state={state} viewModel={viewModel} />
-      </ViewErrorBoundary>
+      <SystemBackHandler>
+        <ViewErrorBoundary key={state ?? 'none'}>
+          <StateView state={state} viewModel={viewModel} />
+        </ViewErrorBoundary>
+      </SystemBackHandler>
     </Box>
   );
 }

@@ -9,19 +9,6 @@ export const ReadingScreenState = {
 } as const;
 export type ReadingScreenState = (typeof ReadingScreenState)[keyof typeof ReadingScreenState];
 
-export const readingScreenStates: readonly ReadingScreenState[] = [
-  'initial',
-  'scanning',
-  'read',
-  'reading',
-  'sync',
-  'done',
-];
-
-export function readingScreenStateIndex(state: ReadingScreenState): number {
-  return readingScreenStates.indexOf(state);
-}
-
 export function readingScreenStateText(state: ReadingScreenState): string {
   return `ReadingScreenState.${state}`;
 }

@@ -24,6 +24,7 @@ import type { ReadingScreenState } from './reading_screen_state';
 class FakeReader implements ISmartPackageReader {
   readonly controller = new BroadcastStreamController<IReadingResult>();
   startCalls = 0;
+  releases = 0;
   nfcOff = false;
   get results() {
     return this.controller.stream;
@@ -37,6 +38,9 @@ class FakeReader implements ISmartPackageReader {
   }
   get settingsAction(): Promise<void> {
     return Promise.resolve();
+  }
+  release(): void {
+    this.releases++;
   }
 }
 
@@ -337,11 +341,12 @@ describe('ReadingScreenViewModel.onQrCodeScanned', () => {
     expect(messages()).toEqual(['INFO QR Code detected.', 'WARNING Scanned QR Code is invalid.']);
   });
 
-  it('keeps the session data stored when the device type has no reader', async () => {
+  it('forgets the session data at once when the device type has no reader', async () => {
     const { viewModel, commands, session } = setUp();
     commands.behaviour = { answer: sessionAnswer({ deviceType: 0 }) };
     expect(await viewModel.onQrCodeScanned(validQr)).toBe(false);
-    expect(session.session?.deviceType).toBe(0);
+    expect(session.stops).toBe(1);
+    expect(session.session).toBeUndefined();
   });
 
   it('logs the two expected refusals at WARNING with their own lines', async () => {
@@ -452,7 +457,7 @@ describe('ReadingScreenViewModel reading and upload', () => {
     expect(session.saved).toHaveLength(1);
   });
 
-  it('loses a reading produced before the user starts reading', async () => {
+  it("listens only from the tap: a result the reader gives earlier is the reader's to keep", async () => {
     const { viewModel, readers, session } = await inRead();
     readers.last.controller.add(reading);
     await flush();
@@ -485,6 +490,26 @@ describe('ReadingScreenViewModel reading and upload', () => {
     expect(session.saved).toEqual([]);
     expect(session.stops).toBe(1);
     expect(viewModel.currentPatientCode).toBeUndefined();
+  });
+
+  it.each([
+    ['cancel in the read view', (vm: ReadingScreenViewModel) => vm.cancel()],
+    ['"Confirm" in the done view', (vm: ReadingScreenViewModel) => vm.closeSession()],
+  ])('releases the reader when the session ends (%s)', async (_name, end) => {
+    const { viewModel, readers } = await inRead();
+    end(viewModel);
+    expect(readers.last.releases).toBe(1);
+    viewModel.startReading();
+    expect(viewModel.currentState).toBe('initial');
+  });
+
+  it('releases the reader of the earlier session when a new one starts', async () => {
+    const { viewModel, readers } = await inRead();
+    const first = readers.last;
+    viewModel.changeState('scanning');
+    expect(await viewModel.onQrCodeScanned(validQr)).toBe(true);
+    expect(first.releases).toBe(1);
+    expect(readers.last.releases).toBe(0);
   });
 
   it('fails to start reading without a reader: back to initial with the failure as message', async () => {

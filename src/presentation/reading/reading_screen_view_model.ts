@@ -7,9 +7,9 @@ import type { ISynchronizedCurrentReadingSession } from '../../infrastructure/sy
 import { Logger, stackOf } from '../../lib/logging';
 import {
   BroadcastStreamController,
+  SerialSubscription,
   StreamController,
   type Stream,
-  type Subscription,
 } from '../../lib/streams';
 import { errorText } from '../../lib/text_form';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
@@ -26,8 +26,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   private readonly _stateController = new StreamController<ReadingScreenState>();
   private readonly _eventController = new BroadcastStreamController<ReadScreenEvent>();
   private _reader: ISmartPackageReader | undefined;
-  private _readingSubscription: Subscription | undefined;
-  private _synchronizationSubscription: Subscription | undefined;
+  private readonly _readingSubscription = new SerialSubscription();
+  private readonly _synchronizationSubscription = new SerialSubscription();
   private _currentState: ReadingScreenState = ReadingScreenState.initial;
 
   constructor(
@@ -73,7 +73,15 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         return false;
       }
       this._logger.info('Reading session initiated with QR Code configuration.');
-      this._reader = this._readerFactory.create(session.deviceType);
+      // The reader of an earlier session goes: its results must never reach this one.
+      this._releaseReader();
+      try {
+        this._reader = this._readerFactory.create(session.deviceType);
+      } catch (error) {
+        // A session the workflow does not go on with keeps neither its token nor its patient.
+        this._synchronizedSession.stop();
+        throw error;
+      }
       this.changeState(ReadingScreenState.read);
       return true;
     } catch (error) {
@@ -94,15 +102,16 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       }
       // A second tap before the view changes must not leave an earlier listener behind: it
       // would upload every later reading of the same package again.
-      this._readingSubscription?.cancel();
-      this._readingSubscription = reader.results.listen((result) => {
-        void this._onReadingResult(result);
-      });
-      this._synchronizationSubscription?.cancel();
-      this._synchronizationSubscription =
+      this._readingSubscription.set(
+        reader.results.listen((result) => {
+          void this._onReadingResult(result);
+        }),
+      );
+      this._synchronizationSubscription.set(
         this._synchronizedSession.synchronizationResultEvents.listen((result) =>
           this._onSyncEvent(result),
-        );
+        ),
+      );
       void reader.start();
       this.changeState(ReadingScreenState.reading);
     } catch (error) {
@@ -115,16 +124,16 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   cancel(): void {
     this._logger.info('Cancel current reading session.');
-    this._readingSubscription?.cancel();
-    this._readingSubscription = undefined;
-    this._synchronizationSubscription?.cancel();
-    this._synchronizationSubscription = undefined;
+    this._readingSubscription.cancel();
+    this._synchronizationSubscription.cancel();
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
     this._synchronizedSession.stop();
+    this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
@@ -150,8 +159,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   private async _onReadingResult(result: IReadingResult): Promise<void> {
     this._logger.fine(`Device information received : ${String(result)}`);
-    this._readingSubscription?.cancel();
-    this._readingSubscription = undefined;
+    this._readingSubscription.cancel();
     if (result.resultType === 'success') {
       this._logger.info('Received device information is a reading.');
       this.changeState(ReadingScreenState.sync);
@@ -166,8 +174,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   private _onSyncEvent(result: ISynchronizationResult): void {
     this._logger.fine(`Synchronization information received : ${String(result)}`);
     if (this._currentState !== ReadingScreenState.sync) return;
-    this._synchronizationSubscription?.cancel();
-    this._synchronizationSubscription = undefined;
+    this._synchronizationSubscription.cancel();
     this._logger.info(
       result.resultType === 'success'
         ? 'Received synchronization information is a success.'
@@ -176,6 +183,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
+  }
+
+  /** The session is over: its reader stops listening to the native reading. */
+  private _releaseReader(): void {
+    this._reader?.release();
+    this._reader = undefined;
   }
 
   private _sendEvent(message: string): void {

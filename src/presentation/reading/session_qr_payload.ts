@@ -1,5 +1,5 @@
 import { SessionInitiation } from '../../domain/reading_session/session_initiation';
-import { decodeBase64 } from '../../lib/base64';
+import { decodeBase64, LENIENT } from '../../lib/base64';
 import { gunzip } from '../../lib/gzip';
 import { isJsonObject, JsonShapeError, parseJson } from '../../lib/json';
 
@@ -11,7 +11,7 @@ import { isJsonObject, JsonShapeError, parseJson } from '../../lib/json';
 
 /** Base64 (standard or URL-safe, padding optional), then gunzip, then strict UTF-8. */
 export function decodeSessionQrText(scanned: string): string {
-  const compressed = decodeBase64(scanned.trim(), { lenient: true });
+  const compressed = decodeBase64(scanned.trim(), LENIENT);
   const bytes = gunzip(compressed);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }

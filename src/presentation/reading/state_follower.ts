@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../lib/external_store';
 import type { Stream, Subscription } from '../../lib/streams';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadingScreenState } from './reading_screen_state';
@@ -27,30 +28,24 @@ export class StateFollower {
     return follower;
   }
 
-  private _current: FollowedState;
+  private readonly _store: ExternalStore<FollowedState>;
   private _subscription: Subscription | undefined;
-  private readonly _listeners = new Set<() => void>();
 
   private constructor(
     private readonly _states: Stream<ReadingScreenState>,
     initial: ReadingScreenState | undefined,
   ) {
-    this._current = { state: initial };
+    this._store = new ExternalStore<FollowedState>({ state: initial });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
+    // Each state is a new snapshot: a state published twice builds the view twice.
     this._subscription ??= this._states.listen(
-      (state) => this._set({ state }),
-      () => this._set({ state: undefined }),
+      (state) => this._store.set({ state }),
+      () => this._store.set({ state: undefined }),
     );
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._store.subscribe(listener);
   };
 
-  readonly getSnapshot = (): FollowedState => this._current;
-
-  private _set(next: FollowedState): void {
-    this._current = next;
-    for (const listener of [...this._listeners]) listener();
-  }
+  readonly getSnapshot = (): FollowedState => this._store.getSnapshot();
 }

@@ -1,7 +1,6 @@
 import { BroadcastStreamController, type Stream } from '../../lib/streams';
 import type { ConnectionKind, IConnectivity } from '../../platform/connectivity/i_connectivity';
-import type { IAppLifecycle } from '../../platform/lifecycle/i_app_lifecycle';
-import type { ISystemSettings } from '../../platform/system_settings/i_system_settings';
+import type { IAppLifecycle, ISystemSettings } from '../../platform/platform';
 
 /** Connectivity whose answers the test decides, one query at a time if it likes. */
 export class FakeConnectivity implements IConnectivity {
@@ -34,19 +33,35 @@ export class FakeConnectivity implements IConnectivity {
 
 export class FakeLifecycle implements IAppLifecycle {
   readonly resumeController = new BroadcastStreamController<void>({ sync: true });
+  readonly backController = new BroadcastStreamController<void>({ sync: true });
+  exits = 0;
 
   get resumed(): Stream<void> {
     return this.resumeController.stream;
   }
 
+  get backPresses(): Stream<void> {
+    return this.backController.stream;
+  }
+
+  exitApp(): Promise<void> {
+    this.exits += 1;
+    return Promise.resolve();
+  }
+
   resume(): void {
     this.resumeController.add();
+  }
+
+  /** The user presses the system back button. */
+  pressBack(): void {
+    this.backController.add();
   }
 }
 
 export class FakeSystemSettings implements ISystemSettings {
   readonly opened: string[] = [];
-  failWith: unknown = undefined;
+  failWith: Error | undefined = undefined;
 
   openNfcSettings(): Promise<void> {
     this.opened.push('nfc');

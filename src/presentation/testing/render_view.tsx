@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { buildTheme } from '../../app';
+import { buildTheme } from '../theme';
 import { PlatformProvider, type ViewPlatform } from '../platform_context';
 import { SnackBarMessenger } from '../snack_bar_messenger';
 import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';

@@ -3,6 +3,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo } from './session_layout';
 
@@ -15,6 +16,7 @@ export function DoneReadingStateWidget({
 }: {
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
+  useSystemBack(() => viewModel.closeSession());
   // One reading decides the icon and the text, so they always agree.
   const success = viewModel.isSynchronizationDoneWithSuccess;
   return (

@@ -7,6 +7,7 @@ import type { ConnectionKind, IConnectivity } from '../../../platform/connectivi
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { LoadingWidget } from '../../loading_widget';
 import { useFacility } from '../../platform_context';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { StateColumn } from './state_column';
@@ -48,6 +49,10 @@ export function InitialReadingStateWidget({
   const lifecycle = useFacility('lifecycle');
   const systemSettings = useFacility('systemSettings');
   useRebuildOn(lifecycle.resumed, connectivity.changes);
+  // The first view: back closes the app.
+  useSystemBack(() => {
+    lifecycle.exitApp().catch((error: unknown) => log.warning('Could not close the app.', error));
+  });
   const check = useQueryOnEveryBuild(() => hasData(connectivity));
 
   const openWifiSettings = (): void => {

@@ -7,6 +7,7 @@ import { Logger } from '../../../lib/logging';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { StateColumnWithLogo } from './session_layout';
 import { useFacility } from '../../platform_context';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 
 const log = Logger.named('ReadReadingStateWidget');
@@ -39,6 +40,7 @@ export function ReadReadingStateWidget({
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
   const lifecycle = useFacility('lifecycle');
+  useSystemBack(() => viewModel.cancel());
   useRebuildOn(lifecycle.resumed);
   const requireSettings = useQueryOnEveryBuild(() => viewModel.requireSettingsAction);
   const patientCode = viewModel.currentPatientCode;

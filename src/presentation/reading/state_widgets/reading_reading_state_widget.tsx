@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 
@@ -10,6 +11,7 @@ export function ReadingReadingStateWidget({
 }: {
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
+  useSystemBack(() => viewModel.cancel());
   return (
     <StateColumnWithLogo>
       <Typography variant="body2" align="center">

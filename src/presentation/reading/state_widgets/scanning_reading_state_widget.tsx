@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ExternalStore } from '../../../lib/external_store';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../lib/text_form';
 import {
@@ -16,6 +17,7 @@ import {
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
 import { useFacility } from '../../platform_context';
+import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { ScannerOverlayCanvas } from './scanner_overlay';
@@ -63,9 +65,8 @@ interface ScanningSnapshot {
  */
 class _ScanningReadingStateWidgetState {
   private readonly _log = Logger.named('ScanningReadingStateWidget');
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: ExternalStore<ScanningSnapshot>;
   private _scanner: ICameraScannerController | undefined;
-  private _snapshot: ScanningSnapshot;
   private _view: HTMLElement | undefined;
   private _scanWindow: Rect;
 
@@ -76,15 +77,16 @@ class _ScanningReadingStateWidgetState {
   ) {
     this._scanWindow = scanWindow;
     this._scanner = _cameraScanner.createController();
-    this._snapshot = { busy: false, cameraFailed: false, picture: this._scanner.picture };
+    this._store = new ExternalStore<ScanningSnapshot>({
+      busy: false,
+      cameraFailed: false,
+      picture: this._scanner.picture,
+    });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ScanningSnapshot => this._snapshot;
+  get store(): ExternalStore<ScanningSnapshot> {
+    return this._store;
+  }
 
   /** The view is on the screen: start the camera. */
   show(view: HTMLElement): void {
@@ -159,8 +161,7 @@ class _ScanningReadingStateWidgetState {
   }
 
   private _update(change: Partial<ScanningSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of this._listeners) listener();
+    this._store.set({ ...this._store.getSnapshot(), ...change });
   }
 }
 
@@ -205,8 +206,12 @@ export function ScanningReadingStateWidget({
   const [state] = useState(
     () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow),
   );
-  const { busy, cameraFailed, picture } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { busy, cameraFailed, picture } = useSyncExternalStore(
+    state.store.subscribe,
+    state.store.getSnapshot,
+  );
   const viewRef = useRef<HTMLDivElement>(null);
+  useSystemBack(() => void state.onBack());
 
   useEffect(() => {
     if (viewRef.current) state.show(viewRef.current);

@@ -1,9 +1,12 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useSystemBack } from '../../system_back';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 
 /** The reading is being uploaded. No control: the workflow moves on by itself. */
 export function SyncReadingStateWidget(): ReactNode {
+  // The upload is under way and the view offers no way out: back does nothing.
+  useSystemBack(() => undefined);
   return (
     <StateColumnWithLogo>
       <Typography variant="body2" align="center">

@@ -1,0 +1,39 @@
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../support/chromium';
+import type { CodeInView } from '../stand_ins/barcode_scanner';
+import type { AndroidPhone } from './android_phone';
+
+/** Headless Chromium for Android-build tests: no camera of its own, the scanner is stood in. */
+export function launchForAndroid(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+}
+
+/** A QR code of `size` CSS pixels in the middle of the 412 × 915 screen, inside the scan window. */
+export function codeInWindow(rawValue: string, size = 200): CodeInView {
+  const left = 206 - size / 2;
+  const top = 457.5 - size / 2;
+  return {
+    rawValue,
+    corners: [
+      [left, top],
+      [left + size, top],
+      [left + size, top + size],
+      [left, top + size],
+    ],
+  };
+}
+
+/** Holds the code in front of the camera from "Scan" to the read view. */
+export async function scanToReadView(phone: AndroidPhone, code: string, patientLine: string): Promise<void> {
+  await phone.app.step(async () => {
+    await phone.app.button('Scan').click();
+    phone.plugins.scanner.codes = [codeInWindow(code)];
+    await phone.app.text(patientLine).waitFor();
+    phone.plugins.scanner.codes = [];
+  });
+}
+
+/** What the phone's native side saw that it should not have: nothing, on a sound road. */
+export function bridgeTrouble(phone: AndroidPhone): string[] {
+  return [...phone.contractBreaches, ...phone.standInFaults, ...phone.pageRequests.filter((r) => !r.includes('kelo-as.example'))];
+}

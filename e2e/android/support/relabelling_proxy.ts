@@ -1,0 +1,83 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { sessionDataPath } from '../../../server/kelo_as_server';
+
+/**
+ * A stand-in of a KELO AS whose session answers come in another charset: it passes every
+ * request on to the local server and rewrites only the 200 answer of the session data request,
+ * as ISO-8859-1 JSON, either with every non-ASCII character escaped (`\u00fc`, as many JSON
+ * writers do) or as ISO-8859-1 bytes.
+ */
+export type Relabelling = 'escaped' | 'latin1-bytes';
+
+export interface RelabellingProxy {
+  /** The proxy's address, ending with "/": the webApiUrl to put in a session QR code. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const LATIN1_JSON = 'application/json; charset=iso-8859-1';
+
+function escapedJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export async function startRelabellingProxy(
+  serverUrl: string,
+  relabelling: Relabelling,
+): Promise<RelabellingProxy> {
+  const target = new URL(serverUrl);
+  const proxy = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const forwarded = http.request(
+        {
+          hostname: target.hostname,
+          port: target.port,
+          method: request.method,
+          path: request.url,
+          headers: { ...request.headers, host: target.host },
+        },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => body.push(chunk));
+          answer.on('end', () => {
+            let bytes = Buffer.concat(body);
+            const headers = { ...answer.headers };
+            if (request.method === 'POST' && request.url === sessionDataPath && answer.statusCode === 200) {
+              const value: unknown = JSON.parse(bytes.toString('utf8'));
+              bytes =
+                relabelling === 'escaped'
+                  ? Buffer.from(escapedJson(value), 'latin1')
+                  : Buffer.from(JSON.stringify(value), 'latin1');
+              headers['content-type'] = LATIN1_JSON;
+            }
+            headers['content-length'] = String(bytes.length);
+            delete headers['transfer-encoding'];
+            response.writeHead(answer.statusCode ?? 502, headers);
+            response.end(bytes);
+          });
+        },
+      );
+      forwarded.on('error', () => {
+        response.writeHead(502);
+        response.end();
+      });
+      forwarded.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      }),
+  };
+}

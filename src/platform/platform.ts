@@ -1,0 +1,74 @@
+import type { ICameraScanner } from './camera_scanner/i_camera_scanner';
+import type { IPlatformChannels } from './channels/i_platform_channels';
+import type { IConnectivity } from './connectivity/i_connectivity';
+import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
+import type { IHttpTransport } from './http_transport/i_http_transport';
+import type { Stream } from '../lib/streams';
+
+/**
+ * Every phone facility the app uses, each behind an interface of our own. The browser home
+ * (`web_platform.ts`) and the phone home (`native_platform.ts`) each fill it once at start-up.
+ *
+ * The facilities with substance have a folder of their own (contract, `web.ts`,
+ * `capacitor.ts`); the small ones are declared here and implemented in the assembly files.
+ */
+export interface Platform {
+  readonly kind: 'web' | 'android';
+  readonly developerLog: IDeveloperLog;
+  readonly appInfo: IAppInfo;
+  readonly crashReporter: ICrashReporter;
+  readonly lifecycle: IAppLifecycle;
+  readonly httpTransport: IHttpTransport;
+  readonly connectivity: IConnectivity;
+  readonly cameraScanner: ICameraScanner;
+  /** Channels to native code: the native reader component's method and event channels. */
+  readonly channels: IPlatformChannels;
+  readonly nfcStatus: INfcStatus;
+  readonly systemSettings: ISystemSettings;
+}
+
+/** One entry of the platform's developer log. */
+export interface DeveloperLogEntry {
+  readonly message: string;
+  readonly time: Date;
+  readonly sequenceNumber: number;
+  /** The numeric value of the record's level (`Level.FINE.value` and so on). */
+  readonly level: number;
+  readonly name: string;
+  readonly error?: unknown;
+  readonly stackTrace?: string;
+}
+
+/** The platform's developer log: the console in a browser, the system log on Android. */
+export interface IDeveloperLog {
+  write(entry: DeveloperLogEntry): void;
+}
+
+export interface IAppInfo {
+  /** The app's version name, without the build number. */
+  versionName(): Promise<string>;
+}
+
+export interface IAppLifecycle {
+  /** One item each time the app comes back to the foreground. Broadcast. */
+  readonly resumed: Stream<void>;
+  /**
+   * One item for each press of the system back button or back gesture (Android; none in a
+   * browser). While this is listened to, a press does nothing else: the app decides. Broadcast.
+   */
+  readonly backPresses: Stream<void>;
+  /** Closes the app (Android); does nothing in a browser, which has no app to close. */
+  exitApp(): Promise<void>;
+}
+
+/** Whether the phone can read NFC tags right now. */
+export interface INfcStatus {
+  /** True when the phone has NFC and it is switched on. */
+  isAvailable(): Promise<boolean>;
+}
+
+/** The phone's system settings screens that the app sends the user to. */
+export interface ISystemSettings {
+  openNfcSettings(): Promise<void>;
+  openWifiSettings(): Promise<void>;
+}

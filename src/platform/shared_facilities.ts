@@ -1,0 +1,46 @@
+import { App } from '@capacitor/app';
+import { Level } from '../lib/logging';
+import { BroadcastStreamController } from '../lib/streams';
+import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform';
+
+/**
+ * The facilities that both homes serve alike.
+ *
+ * The developer log is the console: in a browser the devtools, on Android the system log
+ * (the WebView's console goes to logcat under the tag "Capacitor/Console"). Each entry is one
+ * console call, its level chosen by the record's level, with the error and the stack trace as
+ * further arguments.
+ */
+export class ConsoleDeveloperLog implements IDeveloperLog {
+  constructor(private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console) {}
+
+  write(entry: DeveloperLogEntry): void {
+    const args: unknown[] = [formatEntry(entry)];
+    if (entry.error !== undefined) args.push(entry.error);
+    if (entry.stackTrace !== undefined) args.push(`\n${entry.stackTrace}`);
+    if (entry.level >= Level.WARNING.value) this._console.warn(...args);
+    else if (entry.level >= Level.INFO.value) this._console.info(...args);
+    else this._console.debug(...args);
+  }
+}
+
+/** The line that both homes print: time, sequence number, level, logger name, message. */
+export function formatEntry(entry: DeveloperLogEntry): string {
+  const level = Level.byValue(entry.level)?.name ?? String(entry.level);
+  return `${entry.time.toISOString()} #${entry.sequenceNumber} [${level} ${entry.level}] ${entry.name}: ${entry.message}`;
+}
+
+/**
+ * `@capacitor/app`'s 'resume' event: on Android the activity's resume, in a browser the page
+ * becoming visible again (the plug-in's web implementation listens to 'visibilitychange').
+ * Its 'backButton' event: with a listener, Android hands every back press to the app and does
+ * nothing of its own (without one, it does nothing either: the app has no page history).
+ * `exitApp` is the home's own: the plug-in's web implementation has none.
+ */
+export function appLifecycle(exitApp: () => Promise<void>): IAppLifecycle {
+  const resumes = new BroadcastStreamController<void>({ sync: true });
+  const backPresses = new BroadcastStreamController<void>({ sync: true });
+  void App.addListener('resume', () => resumes.add());
+  void App.addListener('backButton', () => backPresses.add());
+  return { resumed: resumes.stream, backPresses: backPresses.stream, exitApp };
+}

@@ -1,0 +1,51 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** Material blue 500. */
+export const PRIMARY_BLUE = '#2196F3';
+/** Material light blue 400: buttons and progress indicators. */
+export const ACCENT_LIGHT_BLUE = '#29B6F6';
+
+const LATO = '"Lato", "Helvetica", "Arial", sans-serif';
+
+/**
+ * The app's one theme, in the Material Design 2 look that MUI styles: blue as primary, and
+ * light blue on contained buttons (in every state, disabled included), on outlined buttons'
+ * labels and on progress indicators. Every typography variant is set in Lato.
+ */
+export function buildTheme(): Theme {
+  return createTheme({
+    palette: { primary: { main: PRIMARY_BLUE } },
+    typography: {
+      fontFamily: LATO,
+      // Labels show as written ("Read device"), not in capitals.
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          contained: ({ theme }) => ({
+            backgroundColor: ACCENT_LIGHT_BLUE,
+            // The label colour MUI picks for this background: white would fail contrast.
+            color: theme.palette.getContrastText(ACCENT_LIGHT_BLUE),
+            '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': {
+              backgroundColor: ACCENT_LIGHT_BLUE,
+            },
+          }),
+          outlined: {
+            color: ACCENT_LIGHT_BLUE,
+            '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': { color: ACCENT_LIGHT_BLUE },
+          },
+        },
+      },
+      MuiCircularProgress: {
+        defaultProps: { color: 'inherit' },
+        styleOverrides: { root: { color: ACCENT_LIGHT_BLUE } },
+      },
+      MuiLinearProgress: {
+        // 'inherit' draws the bar in the current colour over a 30 % track of it.
+        defaultProps: { color: 'inherit' },
+        styleOverrides: { root: { color: ACCENT_LIGHT_BLUE } },
+      },
+    },
+  });
+}
