@@ -27,14 +27,23 @@ interface Loads {
 
 const isCode = (file: string): boolean => file.endsWith('.js') || file.endsWith('.wasm');
 
-/** The files of the build that hold the QR decoder: chunks with its modules, and its .wasm. */
-function decoderFiles(built: BuiltPage): Set<string> {
+/**
+ * The files of the build that hold the QR decoder: chunks with its modules, its .wasm, and
+ * the worker scripts that bundle it (a worker is built on its own and comes out as an asset).
+ */
+async function decoderFiles(built: BuiltPage): Promise<Set<string>> {
   const files = new Set<string>();
   for (const [chunk, modules] of built.modulesByChunk) {
     if (modules.some((module) => module.id.includes(DECODER_PACKAGE))) files.add(chunk);
   }
-  for (const asset of built.assets)
+  for (const asset of built.assets) {
     if (asset.endsWith('.wasm') || /zxing/i.test(asset)) files.add(asset);
+    else if (
+      asset.endsWith('.js') &&
+      /zxing/i.test((await readFile(path.join(built.folder, asset))).toString('latin1'))
+    )
+      files.add(asset);
+  }
   return files;
 }
 
@@ -106,7 +115,7 @@ async function run(): Promise<BenchFigure[]> {
       await served.close();
     }
 
-    const decoder = decoderFiles(web);
+    const decoder = await decoderFiles(web);
     const initialKiB = await gzippedKiB(
       web.folder,
       loads.initial.filter((file) => file.endsWith('.js')),
@@ -115,7 +124,7 @@ async function run(): Promise<BenchFigure[]> {
     const decoderEarly = loads.initial.filter((file) => decoder.has(file));
     const decoderOnScan = loads.scanning.filter((file) => decoder.has(file));
     const androidDecoder = [
-      ...new Set([...decoderFiles(android), ...(await filesNamingZxing(android))]),
+      ...new Set([...(await decoderFiles(android)), ...(await filesNamingZxing(android))]),
     ];
     const listed = (files: readonly string[]): string =>
       files.length === 0 ? 'none' : files.map((f) => path.basename(f)).join(', ');

@@ -1,20 +1,29 @@
 // The two waits on the user's road that talk to KELO AS: from the QR code's detection to the
 // read view (session data request), and from the reading's result to the done view (upload).
 // Each is held against the bare HTTP round trip of the same request, made from the same page
-// with fetch: what the app adds on top of the network.
+// with fetch: what the app adds on top of the network. Twice: against the local server on
+// loopback, where the milliseconds the app adds show plainly, and through a proxy that makes
+// the server answer 100 ms late, as a phone on a mobile network sees it, where they should
+// hardly count.
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { startRoadWorld } from '../e2e/support/road_world';
 import { sessionDataPath, uploadPath } from '../server/kelo_as_server';
+import { decodeSessionQrPayload, encodeSessionQrPayload } from '../server/qr_payload';
 import type { BenchFigure, BenchModule } from './bench_types';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { writeSessionCodeCamera } from './support/camera_picture';
 import { buildApp } from './support/builds';
+import { startDelayedProxy } from './support/delayed_proxy';
 import { probePage, waitForMark, type PageMark } from './support/page_probe';
 import { median, progress, round } from './support/stats';
 
 const ROADS = 20;
-const RATIO_GOAL = 1.5;
+/** What the app may add to each wait beyond its bare POST, on loopback. */
+const OVERHEAD_GOAL_MS = 5;
+/** How late the server answers in the second variant, as a phone on a mobile network sees it. */
+const SERVER_DELAY_MS = 100;
+const DELAYED_RATIO_GOAL = 1.1;
 const BUTTONS = ['Scan', 'Read device', 'Confirm'];
 
 const DETECTED = /ReadingScreenViewModel: QR Code detected\.$/;
@@ -151,89 +160,173 @@ async function travel(page: Page, appUrl: string): Promise<Road> {
   return { toReadView, toDoneView };
 }
 
+/** The roads of one variant, each with the bare POSTs made right after it. */
+interface Measured {
+  readonly roads: readonly Road[];
+  readonly bareSession: readonly number[];
+  readonly bareUpload: readonly number[];
+}
+
+/**
+ * Readings through the app in one browser whose camera shows the session's code, each
+ * followed by the same two POSTs made bare: one reading first, which warms the connections,
+ * the preflight cache and the browser's caches for both sides, then ROADS measured ones.
+ */
+async function measure(appUrl: string, cameraFile: string): Promise<Measured> {
+  const browser = await launchChromium(cameraFile);
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    const posts = new Map<string, RecordedPost>();
+    page.on('request', (request) => {
+      const route = new URL(request.url()).pathname;
+      if (
+        request.method() === 'POST' &&
+        (route === sessionDataPath || route === uploadPath) &&
+        !posts.has(route)
+      ) {
+        posts.set(route, recordPost(request));
+      }
+    });
+    await probePage(page, BUTTONS);
+    await travel(page, appUrl);
+    const sessionPost = posts.get(sessionDataPath);
+    const uploadPost = posts.get(uploadPath);
+    if (!sessionPost || !uploadPost)
+      throw new Error('The app made no session data request or no upload');
+    await bareRoundTrip(page, sessionPost);
+    await bareRoundTrip(page, uploadPost);
+
+    const roads: Road[] = [];
+    const bareSession: number[] = [];
+    const bareUpload: number[] = [];
+    for (let n = 0; n < ROADS; n++) {
+      roads.push(await travel(page, appUrl));
+      bareSession.push(await bareRoundTrip(page, sessionPost));
+      bareUpload.push(await bareRoundTrip(page, uploadPost));
+    }
+    return { roads, bareSession, bareUpload };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Medians of a wait, of its bare POST, and of the two compared road by road. */
+function compare(waits: readonly Wait[], bare: readonly number[]) {
+  return {
+    wait: medianWait(waits),
+    bare: median(bare),
+    overhead: median(waits.map((wait, i) => wait.total - (bare[i] ?? NaN))),
+    ratio: median(waits.map((wait, i) => wait.total / (bare[i] ?? NaN))),
+  };
+}
+
+const WAITS = [
+  {
+    name: 'detection_to_read_view',
+    what: 'QR code detected to "Read device" shown',
+    post: 'session data POST',
+    of: (road: Road) => road.toReadView,
+    bare: (measured: Measured) => measured.bareSession,
+  },
+  {
+    name: 'result_to_done_view',
+    what: 'reading result to "Confirm" shown',
+    post: 'upload POST',
+    of: (road: Road) => road.toDoneView,
+    bare: (measured: Measured) => measured.bareUpload,
+  },
+] as const;
+
+function loopbackFigures(measured: Measured): BenchFigure[] {
+  return WAITS.flatMap(({ name, what, post, of, bare }) => {
+    const { wait, bare: bareMs, overhead, ratio } = compare(measured.roads.map(of), bare(measured));
+    return [
+      {
+        name: `road.${name}_ms`,
+        value: round(wait.total, 1),
+        unit: `ms, ${what}, median of ${ROADS} (${steps(wait)}); the bare POST takes ${round(bareMs, 1)} ms`,
+        goal: 'informative',
+        met: true,
+      },
+      {
+        name: `road.${name}_overhead_ms`,
+        value: round(overhead, 1),
+        unit: `ms that the app adds to the bare ${post} on loopback (median of the ${ROADS} roads, each against the bare POST after it)`,
+        goal: `<= ${OVERHEAD_GOAL_MS}`,
+        met: overhead <= OVERHEAD_GOAL_MS,
+      },
+      {
+        name: `road.${name}_over_bare`,
+        value: round(ratio),
+        unit: `x the bare ${post} on loopback (a phone's network makes this small; see the next variant)`,
+        goal: 'informative',
+        met: true,
+      },
+    ];
+  });
+}
+
+function delayedFigures(measured: Measured): BenchFigure[] {
+  return WAITS.flatMap(({ name, what, post, of, bare }) => {
+    const { wait, bare: bareMs, ratio } = compare(measured.roads.map(of), bare(measured));
+    return [
+      {
+        name: `road.server_${SERVER_DELAY_MS}ms.${name}_ms`,
+        value: round(wait.total, 1),
+        unit: `ms, ${what}, the server answering ${SERVER_DELAY_MS} ms late, median of ${ROADS} (${steps(wait)}); the bare POST takes ${round(bareMs, 1)} ms`,
+        goal: 'informative',
+        met: true,
+      },
+      {
+        name: `road.server_${SERVER_DELAY_MS}ms.${name}_over_bare`,
+        value: round(ratio, 3),
+        unit: `x the bare ${post} to the same late server (median of the ${ROADS} roads, each against the bare POST after it)`,
+        goal: `<= ${DELAYED_RATIO_GOAL}`,
+        met: ratio <= DELAYED_RATIO_GOAL,
+      },
+    ];
+  });
+}
+
+/** A camera file showing the session's code, with the server address it names replaced. */
+async function cameraFor(file: string, qrPayload: string, server: string): Promise<string> {
+  const { uuid, webApiUrl } = decodeSessionQrPayload(qrPayload);
+  const api = new URL(webApiUrl);
+  await writeSessionCodeCamera(
+    file,
+    encodeSessionQrPayload({ uuid, webApiUrl: new URL(api.pathname, server).href }),
+  );
+  return file;
+}
+
 async function run(): Promise<BenchFigure[]> {
   const app = await buildApp('web');
   const world = await startRoadWorld(app.folder);
   try {
     const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
-    const cameraFile = path.join(world.folder, 'session_code.y4m');
-    await writeSessionCodeCamera(cameraFile, session.qrPayload);
-    const browser = await launchChromium(cameraFile);
+    const serverOrigin = new URL(decodeSessionQrPayload(session.qrPayload).webApiUrl).origin;
+    progress(
+      `${ROADS} readings through the app on loopback, each followed by the same two POSTs made bare`,
+    );
+    const loopback = await measure(
+      world.appUrl,
+      await cameraFor(path.join(world.folder, 'loopback.y4m'), session.qrPayload, serverOrigin),
+    );
+    const proxy = await startDelayedProxy(serverOrigin, SERVER_DELAY_MS);
+    let delayed: Measured;
     try {
-      const page = await (await newPhoneContext(browser)).newPage();
-      const posts = new Map<string, RecordedPost>();
-      page.on('request', (request) => {
-        const route = new URL(request.url()).pathname;
-        if (
-          request.method() === 'POST' &&
-          (route === sessionDataPath || route === uploadPath) &&
-          !posts.has(route)
-        ) {
-          posts.set(route, recordPost(request));
-        }
-      });
-      await probePage(page, BUTTONS);
-      progress(`${ROADS} readings through the app, each followed by the same two POSTs made bare`);
-      // One reading first: it warms the connections and the browser's caches for both sides.
-      await travel(page, world.appUrl);
-      const sessionPost = posts.get(sessionDataPath);
-      const uploadPost = posts.get(uploadPath);
-      if (!sessionPost || !uploadPost)
-        throw new Error('The app made no session data request or no upload');
-      await bareRoundTrip(page, sessionPost);
-      await bareRoundTrip(page, uploadPost);
-
-      const roads: Road[] = [];
-      const bareSession: number[] = [];
-      const bareUpload: number[] = [];
-      for (let n = 0; n < ROADS; n++) {
-        roads.push(await travel(page, world.appUrl));
-        bareSession.push(await bareRoundTrip(page, sessionPost));
-        bareUpload.push(await bareRoundTrip(page, uploadPost));
-      }
-      const uploads = await world.admin.uploads(session.uuid);
-      if (uploads.some((upload) => upload.status !== 200))
-        throw new Error('An upload of the bench was refused');
-
-      const readWait = medianWait(roads.map((road) => road.toReadView));
-      const doneWait = medianWait(roads.map((road) => road.toDoneView));
-      const readView = readWait.total;
-      const doneView = doneWait.total;
-      const sessionTrip = median(bareSession);
-      const uploadTrip = median(bareUpload);
-      return [
-        {
-          name: 'road.detection_to_read_view_ms',
-          value: round(readView, 1),
-          unit: `ms, QR code detected to "Read device" shown, median of ${ROADS} (${steps(readWait)}); the bare POST takes ${round(sessionTrip, 1)} ms`,
-          goal: 'informative',
-          met: true,
-        },
-        {
-          name: 'road.detection_to_read_view_over_bare',
-          value: round(readView / sessionTrip),
-          unit: 'x the bare session data POST',
-          goal: `<= ${RATIO_GOAL}`,
-          met: readView / sessionTrip <= RATIO_GOAL,
-        },
-        {
-          name: 'road.result_to_done_view_ms',
-          value: round(doneView, 1),
-          unit: `ms, reading result to "Confirm" shown, median of ${ROADS} (${steps(doneWait)}); the bare POST takes ${round(uploadTrip, 1)} ms`,
-          goal: 'informative',
-          met: true,
-        },
-        {
-          name: 'road.result_to_done_view_over_bare',
-          value: round(doneView / uploadTrip),
-          unit: 'x the bare upload POST',
-          goal: `<= ${RATIO_GOAL}`,
-          met: doneView / uploadTrip <= RATIO_GOAL,
-        },
-      ];
+      progress(`${ROADS} readings more, the server answering ${SERVER_DELAY_MS} ms late`);
+      delayed = await measure(
+        world.appUrl,
+        await cameraFor(path.join(world.folder, 'delayed.y4m'), session.qrPayload, proxy.url),
+      );
     } finally {
-      await browser.close();
+      await proxy.close();
     }
+    const uploads = await world.admin.uploads(session.uuid);
+    if (uploads.some((upload) => upload.status !== 200))
+      throw new Error('An upload of the bench was refused');
+    return [...loopbackFigures(loopback), ...delayedFigures(delayed)];
   } finally {
     await world.close();
     await app.remove();

@@ -1,3 +1,4 @@
+import { QrDecoderWorker } from '../../src/platform/camera_scanner/qr_decoder_worker';
 import { WebCameraScannerController } from '../../src/platform/camera_scanner/web';
 import { scanWindowFor } from '../../src/presentation/reading/state_widgets/scanning_reading_state_widget';
 
@@ -56,12 +57,10 @@ async function sampleScannerCrops(frames: number): Promise<DecodeSamples> {
   return { milliseconds, framesWithCode, ...size };
 }
 
-/** The same decoder on whole camera frames: what the crop saves. */
+/** The same decoder, in the same worker, on whole camera frames: what the crop saves. */
 async function sampleWholeFrames(frames: number): Promise<DecodeSamples> {
-  // Loaded as the scanner loads it, so that the page's build splits it off in the same way.
-  const { decodeQrCodes, loadQrDecoder } =
-    await import('../../src/platform/camera_scanner/qr_decoder');
-  await loadQrDecoder();
+  const decoder = new QrDecoderWorker();
+  await decoder.load();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: 'environment' },
     audio: false,
@@ -71,11 +70,8 @@ async function sampleWholeFrames(frames: number): Promise<DecodeSamples> {
   video.playsInline = true;
   video.srcObject = stream;
   await video.play();
-  const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No 2D canvas');
+  const width = video.videoWidth;
+  const height = video.videoHeight;
   const milliseconds: number[] = [];
   let framesWithCode = 0;
   try {
@@ -83,15 +79,20 @@ async function sampleWholeFrames(frames: number): Promise<DecodeSamples> {
       // The scanner's own pace between two looks, so that each look gets a new frame.
       await new Promise((resolve) => setTimeout(resolve, 100));
       const takenAt = performance.now();
-      context.drawImage(video, 0, 0);
-      const codes = await decodeQrCodes(context.getImageData(0, 0, canvas.width, canvas.height));
+      const codes = await decoder.decode({
+        image: new VideoFrame(video),
+        crop: { left: 0, top: 0, width, height },
+        width,
+        height,
+      });
       milliseconds.push(performance.now() - takenAt);
       if (codes.length > 0) framesWithCode++;
     }
   } finally {
     for (const track of stream.getTracks()) track.stop();
+    decoder.terminate();
   }
-  return { milliseconds, framesWithCode, pictureWidth: canvas.width, pictureHeight: canvas.height };
+  return { milliseconds, framesWithCode, pictureWidth: width, pictureHeight: height };
 }
 
 window.runScanBench = async (frames) => {

@@ -6,8 +6,17 @@ import { blankImage, drawQr, writeY4m } from '../../e2e/support/fake_camera';
  * middle, inside the scan window.
  */
 export async function writeSessionCodeCamera(file: string, payload: string): Promise<void> {
+  await writeRoomCamera(file, payload);
+}
+
+/** The same room and monitor with no code on it: a camera that the scanner looks at in vain. */
+export async function writeNoCodeCamera(file: string): Promise<void> {
+  await writeRoomCamera(file, undefined);
+}
+
+async function writeRoomCamera(file: string, payload: string | undefined): Promise<void> {
   const image = blankImage(1280, 720);
-  drawQr(image, payload, { moduleSize: 3 });
+  if (payload !== undefined) drawQr(image, payload, { moduleSize: 3 });
   let seed = 0x2545f491;
   const noise = (): number => {
     // xorshift32: the same picture on every run.

@@ -174,6 +174,11 @@ describe('the QR scanning view in a browser', () => {
         })
         .toBeGreaterThanOrEqual(2);
       expect(await page.getByRole('progressbar').count()).toBe(0);
+      // The picture is back with the camera: the white room, dimmed outside the window. The
+      // point lies below the window, clear of both codes (whose modules differ from run to run).
+      await expect
+        .poll(async () => (await pixels(page, [{ x: 40, y: 700 }]))[0]?.[0], { timeout: 20_000 })
+        .toBeGreaterThan(100);
       expect(
         serverRequests
           .slice(requestsBefore)

@@ -1,8 +1,8 @@
-import { create } from '@bufbuild/protobuf';
+import { create, isFieldSet, toBinary } from '@bufbuild/protobuf';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import type { ICurrentReadingSession } from '../../domain/reading_session/i_current_reading_session';
 import type { IReadingSession } from '../../domain/reading_session/i_reading_session';
 import {
-  Cdc_BatteryLevelSchema,
   Cdc_ContentSchema,
   Cdc_DeviceFormFactor_FormFactor,
   Cdc_DeviceFormFactor_FormFactorSchema,
@@ -12,28 +12,35 @@ import {
   Cdc_Header_ReaderType,
   Cdc_HeaderSchema,
   Cdc_IdentitySchema,
-  Cdc_VersionSchema,
   CdcSchema,
   enumByNumber,
   Kelo8Schema,
   Kelo9Schema,
   KeloSyncQuerySchema,
   ReadingAgent_Type,
-  ReadingAgentSchema,
   RilvaSchema,
   SornSchema,
-  SyncDateSchema,
+  type Cdc_BatteryLevel,
   type Cdc_Content,
   type Cdc_DeviceFormFactor,
+  type Cdc_Identity,
   type DeviceReading,
   type KeloSyncQuery,
-  type SyncEvent,
+  type ReadingAgent,
+  type SyncDate,
   decodeMessage,
 } from '../../kelo_models';
 import type { IAppInfo } from '../../platform/platform';
 import { deviceFamily } from '../device_families';
 import { FormatError, MissingValueError } from './errors';
-import { decodeBase64Text, eventToProto, formatDate, toEpochMillis } from './sync_utils';
+import {
+  decodeBase64Text,
+  eventToProto,
+  formatDate,
+  textDate,
+  toEpochMillis,
+  writeUploadEvent,
+} from './sync_utils';
 
 /** Parameter keys of a reading's device, as the native reader component fills them. */
 export const ParameterKey = {
@@ -57,6 +64,19 @@ const FLOAT32_MAX = 3.4028234663852886e38;
 const LINE_BREAKS = /[\r\n]/g;
 
 /**
+ * The parts of an upload before its events: the query with an empty list of events, and what
+ * the events and the device section are built from.
+ */
+interface UploadStart {
+  readonly query: KeloSyncQuery;
+  readonly readingAgent: ReadingAgent;
+  readonly identity: Cdc_Identity;
+  readonly content: Cdc_Content;
+  readonly parameters: Parameters;
+  readonly login: string;
+}
+
+/**
  * Builds the upload (KeloSyncQuery) of one device reading: the app as reading agent, the
  * format version and device type, a header from the package's serial number and parameters,
  * one upload event per dose event, and the device section that the session's device type asks
@@ -77,72 +97,143 @@ export class KeloSyncQueryBuilder {
    * well-formed message (InvalidMessageError).
    */
   async buildQuery(reading: DeviceReading): Promise<KeloSyncQuery> {
-    // The device type is read before the wait for the version, the uuid and login after it:
-    // a session dropped meanwhile fails the build.
-    const deviceType = enumByNumber(Cdc_DeviceTypeSchema, this._session().deviceType);
+    const deviceType = this._deviceType();
     const version = await this._appInfo.versionName();
+    const { query, content, parameters, login } = this._start(reading, deviceType, version);
+    content.events = reading.eventList.map((event) => eventToProto(login, event, this._now));
+    setDeviceSection(content, deviceType, reading, parameters);
+    return query;
+  }
 
-    const readingAgent = create(ReadingAgentSchema, { type: ReadingAgent_Type.Kelo_Sync, version });
-    const identity = create(Cdc_IdentitySchema, {
-      version: create(Cdc_VersionSchema, { major: 2, minor: 0 }),
-    });
+  /**
+   * The upload's bytes: the same as toBinary(KeloSyncQuerySchema, await buildQuery(reading)),
+   * with the same failures, and what the app posts. The events, most of an upload, are
+   * written straight into the encoder (writeUploadEvent), with no message made for them, and
+   * the whole upload goes into one encoder: a reading of many events then costs little more
+   * than its bytes, and leaves no long-lived objects for the garbage collector.
+   */
+  async encodeQuery(reading: DeviceReading): Promise<Uint8Array> {
+    const deviceType = this._deviceType();
+    const version = await this._appInfo.versionName();
+    const { content, parameters, login, readingAgent, identity } = this._start(
+      reading,
+      deviceType,
+      version,
+    );
+    // The device section is built before the events are written, as its bytes may come first,
+    // but a failure of it is reported after theirs, as buildQuery reports it.
+    let sectionFailure: { readonly error: unknown } | undefined;
+    try {
+      setDeviceSection(content, deviceType, reading, parameters);
+    } catch (error) {
+      sectionFailure = { error };
+    }
+    const section = content.deviceData;
+    const sectionFirst =
+      section.case !== undefined &&
+      Cdc_ContentSchema.field[section.case].number < Cdc_ContentSchema.field.events.number;
+
+    // Each message's fields in the order of their numbers, as toBinary writes them.
+    const writer = takeWriter();
+    writer.raw(agentRecord(readingAgent));
+    writer.tag(KeloSyncQuerySchema.field.payload.number, WireType.LengthDelimited).fork();
+    writer.raw(identityRecord(identity));
+    writer.tag(CdcSchema.field.content.number, WireType.LengthDelimited).fork();
+    const before = create(Cdc_ContentSchema);
+    if (content.header !== undefined) before.header = content.header;
+    if (sectionFirst) before.deviceData = section;
+    writer.raw(toBinary(Cdc_ContentSchema, before));
+    for (const event of reading.eventList) writeUploadEvent(writer, login, event, this._now);
+    if (sectionFailure !== undefined) throw sectionFailure.error;
+    if (section.case !== undefined && !sectionFirst) {
+      const after = create(Cdc_ContentSchema);
+      after.deviceData = section;
+      writer.raw(toBinary(Cdc_ContentSchema, after));
+    }
+    writer.join();
+    writer.join();
+    return finishWriter(writer);
+  }
+
+  /**
+   * The query without its events and device section, built in the order in which failures
+   * are checked: battery, expiration, form factor (the events and the section follow).
+   *
+   * Messages whose every scalar field is set here are object literals, cheaper than create()
+   * for an upload of few events; the header and the identity, which leave fields unset, keep
+   * create() and the defaults it provides.
+   *
+   * The device type is read before the wait for the version (`_deviceType`), the uuid and the
+   * login after it, here: a session dropped meanwhile fails the build.
+   */
+  private _start(
+    reading: DeviceReading,
+    deviceType: Cdc_DeviceType | undefined,
+    version: string,
+  ): UploadStart {
+    const readingAgent: ReadingAgent = {
+      $typeName: 'Sync.ReadingAgent',
+      type: ReadingAgent_Type.Kelo_Sync,
+      version,
+    };
+    const identity = create(Cdc_IdentitySchema);
+    identity.version = { $typeName: 'Sync.Cdc.Version', major: 2, minor: 0 };
     if (deviceType !== undefined) identity.deviceType = deviceType;
 
     const parameters: Parameters = reading.device?.parameters ?? {};
     const serialNumber = reading.device?.serialNumber ?? '';
-    const readingDate = create(SyncDateSchema, {
+    const readingDate: SyncDate = {
+      $typeName: 'Sync.Date',
       value: { case: 'timestamp', value: BigInt(Math.floor(this._now())) },
-    });
-    const readerSerialNumber = this._session().uuid;
+    };
+    const session = this._session();
 
     const batteryText = parameter(parameters, ParameterKey.battery);
-    const battery =
+    const battery: Cdc_BatteryLevel | undefined =
       batteryText === undefined
         ? undefined
-        : create(Cdc_BatteryLevelSchema, {
-            level: { case: 'voltage', value: { value: parseBattery(batteryText) } },
-          });
+        : {
+            $typeName: 'Sync.Cdc.BatteryLevel',
+            level: {
+              case: 'voltage',
+              value: { $typeName: 'Sync.Cdc.BatteryLevel.Value', value: parseBattery(batteryText) },
+            },
+          };
     const expirationText = parameter(parameters, ParameterKey.expiration);
     const expirationDate =
       expirationText === undefined
         ? undefined
-        : create(SyncDateSchema, {
-            value: {
-              case: 'string',
-              value: formatDate(
-                toEpochMillis(
-                  parseInteger(ParameterKey.expiration, expirationText),
-                  ParameterKey.expiration,
-                ),
+        : textDate(
+            formatDate(
+              toEpochMillis(
+                parseInteger(ParameterKey.expiration, expirationText),
+                ParameterKey.expiration,
               ),
-            },
-          });
+            ),
+          );
     const formFactor = this.formFactor(reading, deviceType);
 
-    const header = create(Cdc_HeaderSchema, {
-      readerType: Cdc_Header_ReaderType.Mobile,
-      serialNumber,
-      readingDate,
-      readerSerialNumber,
-    });
+    const header = create(Cdc_HeaderSchema);
+    header.readerType = Cdc_Header_ReaderType.Mobile;
+    header.serialNumber = serialNumber;
+    header.readingDate = readingDate;
+    header.readerSerialNumber = session.uuid;
     if (battery !== undefined) header.battery = battery;
     header.formFactor = formFactor;
     if (expirationDate !== undefined) header.expirationDate = expirationDate;
 
-    const events: SyncEvent[] = [];
-    for (const event of reading.eventList) {
-      events.push(eventToProto(this._session().login, event, this._now));
-    }
-    // Assigned, not passed to create(), which would walk the list of events once more.
-    const content = create(Cdc_ContentSchema);
-    content.header = header;
-    content.events = events;
-    const query = create(KeloSyncQuerySchema, {
+    const content: Cdc_Content = {
+      $typeName: 'Sync.Cdc.Content',
+      header,
+      deviceData: { case: undefined },
+      events: [],
+    };
+    const query: KeloSyncQuery = {
+      $typeName: 'Sync.KeloSyncQuery',
       readingAgent,
-      payload: create(CdcSchema, { identity, content }),
-    });
-    setDeviceSection(content, deviceType, reading, parameters);
-    return query;
+      payload: { $typeName: 'Sync.Cdc', identity, content },
+    };
+    return { query, readingAgent, identity, content, parameters, login: session.login };
   }
 
   /**
@@ -169,6 +260,10 @@ export class KeloSyncQueryBuilder {
         break;
     }
     return create(Cdc_DeviceFormFactorSchema, { value });
+  }
+
+  private _deviceType(): Cdc_DeviceType | undefined {
+    return enumByNumber(Cdc_DeviceTypeSchema, this._session().deviceType);
   }
 
   private _session(): IReadingSession {
@@ -229,6 +324,66 @@ function setDeviceSection(
   }
 }
 
+/**
+ * The encoder of the last upload, kept for the next: an encoder allocates its buffer at its
+ * first write and doubles it as it fills, and for an upload of a few events these
+ * allocations cost more than the encoding. An encoder that has grown beyond 64 KiB is let go
+ * rather than kept, and one whose upload failed is dropped.
+ */
+let spareWriter: BinaryWriter | undefined;
+const SPARE_WRITER_BYTES = 64 * 1024;
+
+function takeWriter(): BinaryWriter {
+  const writer = spareWriter ?? new BinaryWriter();
+  spareWriter = undefined;
+  return writer;
+}
+
+function finishWriter(writer: BinaryWriter): Uint8Array {
+  const bytes = writer.finish();
+  if (bytes.length <= SPARE_WRITER_BYTES) spareWriter = writer;
+  return bytes;
+}
+
+/**
+ * The last record of a part that stays the same from one upload to the next (the reading
+ * agent, the identity), encoded once for each value. Records are only ever copied into an
+ * encoder, never changed.
+ */
+class LastRecord {
+  private _key: string | undefined;
+  private _record: Uint8Array = new Uint8Array();
+
+  get(key: string, encode: () => Uint8Array): Uint8Array {
+    if (key !== this._key) {
+      this._record = encode();
+      this._key = key;
+    }
+    return this._record;
+  }
+}
+
+const agentRecords = new LastRecord();
+const identityRecords = new LastRecord();
+
+/** The query's record of its reading agent, as toBinary writes it. */
+function agentRecord(agent: ReadingAgent): Uint8Array {
+  return agentRecords.get(`${agent.type} ${agent.version}`, () =>
+    toBinary(KeloSyncQuerySchema, create(KeloSyncQuerySchema, { readingAgent: agent })),
+  );
+}
+
+/** The payload's record of its identity: the format version and the device type, if any. */
+function identityRecord(identity: Cdc_Identity): Uint8Array {
+  const deviceType = isFieldSet(identity, Cdc_IdentitySchema.field.deviceType)
+    ? identity.deviceType
+    : 'none';
+  const { major, minor } = identity.version ?? { major: 'none', minor: 'none' };
+  return identityRecords.get(`${major}.${minor} ${deviceType}`, () =>
+    toBinary(CdcSchema, create(CdcSchema, { identity })),
+  );
+}
+
 function parameter(parameters: Parameters, key: string): string | undefined {
   return Object.hasOwn(parameters, key) ? parameters[key] : undefined;
 }
@@ -278,7 +433,8 @@ function parseBattery(text: string): number {
 
 /** A bigint as a number for enum lookup; values beyond the safe range match no enumerator. */
 function safeNumber(n: bigint): number {
-  return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(n)
-    : NaN;
+  return n >= MIN_SAFE_BIGINT && n <= MAX_SAFE_BIGINT ? Number(n) : NaN;
 }
+
+const MIN_SAFE_BIGINT = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER);

@@ -196,6 +196,10 @@ describe('eventToProto', () => {
     [-62_198_755_200_000n + 2n ** 64n, '-00010101 00:00:00'],
     [253_402_300_800_000n, '100000101 00:00:00'],
     [8_640_000_000_000_000n, '2757600913 00:00:00'],
+    [8_639_999_999_999_999n, '2757600912 23:59:59'],
+    [2n ** 64n - 8_639_999_999_999_999n, '-2718210420 00:00:00'],
+    [2n ** 64n - 8_639_999_999_999_000n, '-2718210420 00:00:01'],
+    [2n ** 64n - 8_639_999_999_999_001n, '-2718210420 00:00:00'],
     [2n ** 64n - 8_640_000_000_000_000n, '-2718210420 00:00:00'],
   ])('writes eventDate %i as %j in UTC', (eventDate, expected) => {
     expect(dateText(convert({ eventDate }))).toBe(expected);
@@ -206,6 +210,15 @@ describe('eventToProto', () => {
       fc.property(fc.integer({ min: -8_640_000_000_000_000, max: 8_640_000_000_000_000 }), (ms) => {
         const eventDate = BigInt.asUintN(64, BigInt(ms));
         expect(dateText(convert({ eventDate }))).toBe(isoText(ms));
+      }),
+      { numRuns: 2000 },
+    );
+    // The years 0 to 9999, where the text has its usual 17 characters, more densely.
+    const year0 = -62_167_219_200_000; // 0000-01-01 00:00 UTC
+    const year10000 = 253_402_300_800_000;
+    fc.assert(
+      fc.property(fc.integer({ min: year0, max: year10000 - 1 }), (ms) => {
+        expect(dateText(convert({ eventDate: BigInt.asUintN(64, BigInt(ms)) }))).toBe(isoText(ms));
       }),
       { numRuns: 2000 },
     );

@@ -35,37 +35,37 @@ class MlKitCameraScannerController implements ICameraScannerController {
   readonly picture: CameraPicture = { kind: 'behindPage' };
   private _scanWindow: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private _listeners: PluginListenerHandle[] = [];
-  /** Counts starts and stops; an operation that finds it changed has been overtaken. */
-  private _generation = 0;
-  private _active = false;
+  /** The running start's; a stop aborts it, and whatever it started then ends. */
+  private _run: AbortController | undefined;
   private _released = false;
 
   async start(options: CameraScannerStartOptions): Promise<void> {
     if (this._released) throw new Error('The camera scanner has been released');
     this._scanWindow = options.scanWindow;
-    if (this._active) return;
-    this._active = true;
-    const generation = ++this._generation;
+    if (this._run) return;
+    const run = new AbortController();
+    this._run = run;
+    const { signal } = run;
     try {
       await ensureCameraPermission();
-      if (generation !== this._generation) return;
+      if (signal.aborted) return;
       this._listeners.push(
         await BarcodeScanner.addListener('barcodesScanned', (event) => {
-          if (generation === this._generation) this._onBarcodes(event.barcodes, options);
+          if (!signal.aborted) this._onBarcodes(event.barcodes, options);
         }),
         await BarcodeScanner.addListener('scanError', (event) => {
           this._log.warning(`Camera scan error : ${event.message}`);
         }),
       );
-      if (generation !== this._generation) return;
+      if (signal.aborted) return;
       document.documentElement.classList.add(cameraBehindPageClass);
       await BarcodeScanner.startScan({
         formats: [BarcodeFormat.QrCode],
         lensFacing: LensFacing.Back,
       });
-      if (generation !== this._generation) await BarcodeScanner.stopScan();
+      if (signal.aborted) await BarcodeScanner.stopScan();
     } catch (error) {
-      if (generation !== this._generation) return;
+      if (signal.aborted) return;
       // The start's own failure is the one to report.
       await this.stop().catch(() => undefined);
       throw error;
@@ -73,8 +73,8 @@ class MlKitCameraScannerController implements ICameraScannerController {
   }
 
   async stop(): Promise<void> {
-    this._generation++;
-    this._active = false;
+    this._run?.abort();
+    this._run = undefined;
     document.documentElement.classList.remove(cameraBehindPageClass);
     const listeners = this._listeners;
     this._listeners = [];

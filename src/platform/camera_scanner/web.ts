@@ -9,10 +9,8 @@ import type {
   ICameraScannerController,
   Rect,
 } from './i_camera_scanner';
-import type * as QrDecoderModule from './qr_decoder';
+import { QrDecoderWorker, type DecodeJob } from './qr_decoder_worker';
 import { codesInWindow, coverMapping, pictureCrop, pictureToView } from './scan_geometry';
-
-type QrDecoder = typeof QrDecoderModule;
 
 /** Pause between two looks at the camera picture. */
 const scanIntervalMs = 100;
@@ -21,8 +19,9 @@ const maxDecodeSide = 480;
 
 /**
  * The browser's camera through getUserMedia, with QR codes found by zxing-wasm in the part of
- * each frame that shows under the scan window. The decoder is loaded when the camera first
- * starts, so that the app's first view does not wait for it.
+ * each frame that shows under the scan window. The page's thread only takes the frame and
+ * hands it over: a worker crops, decodes and answers (QrDecoderWorker). The decoder is loaded
+ * when the camera first starts, so that the app's first view does not wait for it.
  */
 export class WebCameraScanner implements ICameraScanner {
   createController(): ICameraScannerController {
@@ -33,14 +32,13 @@ export class WebCameraScanner implements ICameraScanner {
 export class WebCameraScannerController implements ICameraScannerController {
   private readonly _log = Logger.named('WebCameraScannerController');
   private readonly _video: HTMLVideoElement;
-  private readonly _frameCanvas = document.createElement('canvas');
   private readonly _throttle = new DetectionThrottle();
   readonly picture: CameraPicture;
   private _scanWindow: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private _stream: MediaStream | undefined;
-  /** Counts starts and stops; an operation that finds it changed has been overtaken. */
-  private _generation = 0;
-  private _active = false;
+  /** The running start's; a stop aborts it, and whatever it started then ends. */
+  private _run: AbortController | undefined;
+  private _decoder: QrDecoderWorker | undefined;
   private _released = false;
   /**
    * Measuring hook for benchmarks (the app leaves it unset): told after each decoded frame how
@@ -59,40 +57,42 @@ export class WebCameraScannerController implements ICameraScannerController {
   async start(options: CameraScannerStartOptions): Promise<void> {
     if (this._released) throw new Error('The camera scanner has been released');
     this._scanWindow = options.scanWindow;
-    if (this._active) return;
-    this._active = true;
-    const generation = ++this._generation;
+    if (this._run) return;
+    const run = new AbortController();
+    this._run = run;
+    const { signal } = run;
     try {
-      const decoder = await import('./qr_decoder');
-      await decoder.loadQrDecoder();
-      if (generation !== this._generation) return;
+      this._decoder ??= new QrDecoderWorker();
+      const decoder = this._decoder;
+      await decoder.load();
+      if (signal.aborted) return;
       if (!navigator.mediaDevices?.getUserMedia)
         throw new Error('This browser gives no access to a camera');
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'environment' },
         audio: false,
       });
-      if (generation !== this._generation) {
+      if (signal.aborted) {
         stopTracks(stream);
         return;
       }
       this._stream = stream;
       this._video.srcObject = stream;
       await this._video.play();
-      if (generation !== this._generation) return;
-      void this._scanLoop(generation, decoder, options);
+      if (signal.aborted) return;
+      void this._scanLoop(signal, decoder, options);
     } catch (error) {
       // A start that a stop has overtaken has nothing left to report.
-      if (generation !== this._generation) return;
-      this._active = false;
+      if (signal.aborted) return;
+      this._run = undefined;
       this._closeCamera();
       throw error;
     }
   }
 
   stop(): Promise<void> {
-    this._generation++;
-    this._active = false;
+    this._run?.abort();
+    this._run = undefined;
     this._closeCamera();
     return Promise.resolve();
   }
@@ -104,6 +104,8 @@ export class WebCameraScannerController implements ICameraScannerController {
   release(): void {
     this._released = true;
     void this.stop();
+    this._decoder?.terminate();
+    this._decoder = undefined;
   }
 
   private _closeCamera(): void {
@@ -114,30 +116,31 @@ export class WebCameraScannerController implements ICameraScannerController {
   }
 
   private async _scanLoop(
-    generation: number,
-    decoder: QrDecoder,
+    signal: AbortSignal,
+    decoder: QrDecoderWorker,
     options: CameraScannerStartOptions,
   ): Promise<void> {
     let failureLogged = false;
-    while (generation === this._generation) {
-      await delay(scanIntervalMs);
-      if (generation !== this._generation) return;
+    while (!signal.aborted) {
+      await delay(scanIntervalMs, signal);
+      if (signal.aborted) return;
       let detection: Detection;
       try {
         detection = await this._scanFrame(decoder, options.view);
       } catch (error) {
+        if (signal.aborted) return;
         if (!failureLogged)
           this._log.warning(`Could not scan a camera frame : ${errorText(error)}`, error);
         failureLogged = true;
         continue;
       }
-      if (generation !== this._generation) return;
+      if (signal.aborted) return;
       if (detection.length > 0 && this._throttle.admit(detection)) options.onDetect(detection);
     }
   }
 
   /** The codes inside the scan window in the current frame, in the view's coordinates. */
-  private async _scanFrame(decoder: QrDecoder, view: HTMLElement): Promise<Detection> {
+  private async _scanFrame(decoder: QrDecoderWorker, view: HTMLElement): Promise<Detection> {
     const video = this._video;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return [];
     const viewSize = { width: view.clientWidth, height: view.clientHeight };
@@ -151,14 +154,8 @@ export class WebCameraScannerController implements ICameraScannerController {
     const factor = Math.min(1, maxDecodeSide / Math.max(crop.width, crop.height));
     const width = Math.max(1, Math.round(crop.width * factor));
     const height = Math.max(1, Math.round(crop.height * factor));
-    const canvas = this._frameCanvas;
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('No 2D canvas for decoding');
     const takenAt = performance.now();
-    context.drawImage(video, crop.left, crop.top, crop.width, crop.height, 0, 0, width, height);
-    const codes = await decoder.decodeQrCodes(context.getImageData(0, 0, width, height));
+    const codes = await decoder.decode(await takeFrame(video, crop, width, height));
     this.onFrameDecoded?.(performance.now() - takenAt, codes.length);
 
     const inView = codes.map((code) => ({
@@ -177,10 +174,44 @@ export class WebCameraScannerController implements ICameraScannerController {
   }
 }
 
+/**
+ * The video's current frame, for the worker to crop. A VideoFrame only refers to the frame the
+ * camera delivered, so the page's thread copies no pixels; where there is no VideoFrame, an
+ * ImageBitmap of just the crop, already scaled.
+ */
+async function takeFrame(
+  video: HTMLVideoElement,
+  crop: Rect,
+  width: number,
+  height: number,
+): Promise<DecodeJob> {
+  if (typeof VideoFrame === 'function') {
+    return { image: new VideoFrame(video), crop, width, height };
+  }
+  const image = await createImageBitmap(video, crop.left, crop.top, crop.width, crop.height, {
+    resizeWidth: width,
+    resizeHeight: height,
+  });
+  return { image, crop: { left: 0, top: 0, width, height }, width, height };
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal aborts meanwhile. */
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }

@@ -1,73 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { CameraPicture, Rect } from '../../../platform/camera_scanner/i_camera_scanner';
-import { coverMapping, type Size } from '../../../platform/camera_scanner/scan_geometry';
+import { composeScannerFrame, ScannerOverlay } from './scanner_overlay_paint';
+import type { OverlayWorkerRequest } from './scanner_overlay_worker';
 
-/** Black at alpha 128 (0x80000000). */
-const OVERLAY_COLOR = `rgba(0, 0, 0, ${128 / 255})`;
-/** Far enough to cover any screen. */
-const FAR = 1_000_000_000;
-
-/**
- * Dims the camera picture outside the scan window: everything but the window is painted with
- * black at alpha 128 and destination-out, so that what is already drawn there keeps half of
- * its opacity. The window itself is not painted.
- */
-export class ScannerOverlay {
-  constructor(readonly scanWindow: Rect) {}
-
-  paint(context: CanvasRenderingContext2D, _size: Size): void {
-    const { left, top, width, height } = this.scanWindow;
-    context.save();
-    context.beginPath();
-    context.rect(-FAR, -FAR, 2 * FAR, 2 * FAR);
-    context.rect(left, top, width, height);
-    // Even-odd filling leaves the window, which lies inside the outer rectangle, unpainted.
-    context.fillStyle = OVERLAY_COLOR;
-    context.globalCompositeOperation = 'destination-out';
-    context.fill('evenodd');
-    context.restore();
-  }
-}
-
-/**
- * One frame of the scanner's picture layer and overlay, in logical pixels.
- *
- * Destination-out only removes what the same canvas already holds, so the picture has to be
- * in the canvas first. A video picture is drawn into it (covering the box, as CSS object-fit:
- * cover does) and then dimmed; the canvas lies over black, so the dimmed part shows at half
- * strength. A picture behind the page cannot be drawn; there the canvas holds the complement,
- * the black veil whose alpha is what destination-out would take away from the picture: an
- * opaque layer is dimmed by `paint` and then inverted with an opaque XOR fill.
- */
-export function composeScannerFrame(
-  context: CanvasRenderingContext2D,
-  overlay: ScannerOverlay,
-  picture: CameraPicture,
-  size: Size,
-): void {
-  context.clearRect(0, 0, size.width, size.height);
-  if (picture.kind === 'video') {
-    const { video } = picture;
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
-    const mapping = coverMapping(size, { width: video.videoWidth, height: video.videoHeight });
-    context.drawImage(
-      video,
-      mapping.offsetX,
-      mapping.offsetY,
-      video.videoWidth * mapping.scale,
-      video.videoHeight * mapping.scale,
-    );
-    overlay.paint(context, size);
-    return;
-  }
-  context.save();
-  context.fillStyle = '#000000';
-  context.fillRect(0, 0, size.width, size.height);
-  overlay.paint(context, size);
-  context.globalCompositeOperation = 'xor';
-  context.fillRect(0, 0, size.width, size.height);
-  context.restore();
-}
+export { composePicture, composeScannerFrame, ScannerOverlay } from './scanner_overlay_paint';
 
 /**
  * Calls `draw` for each new picture of a playing video: on each frame that the video presents
@@ -114,9 +50,113 @@ export function followVideoFrames(video: HTMLVideoElement, draw: () => void): ()
   };
 }
 
+/** The canvas's size in logical pixels and the ratio of its pixels to them. */
+function canvasSize(canvas: HTMLCanvasElement) {
+  return {
+    width: canvas.clientWidth,
+    height: canvas.clientHeight,
+    ratio: window.devicePixelRatio || 1,
+  };
+}
+
+/** Draws on the page's thread: the picture behind the page, or where workers cannot draw. */
+function drawHere(canvas: HTMLCanvasElement, overlay: ScannerOverlay, picture: CameraPicture) {
+  const context = canvas.getContext('2d');
+  if (!context) return () => undefined;
+  const draw = (): void => {
+    const { width, height, ratio } = canvasSize(canvas);
+    const pixelWidth = Math.round(width * ratio);
+    const pixelHeight = Math.round(height * ratio);
+    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    composeScannerFrame(context, overlay, picture, { width, height });
+  };
+  draw();
+  const resizes = new ResizeObserver(draw);
+  resizes.observe(canvas);
+  const stopFollowing =
+    picture.kind === 'video' ? followVideoFrames(picture.video, draw) : undefined;
+  return () => {
+    stopFollowing?.();
+    resizes.disconnect();
+  };
+}
+
+/** Hands the frames of a camera track out as a stream (WebCodecs' breakout box). */
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+function trackProcessor(): TrackProcessorConstructor | undefined {
+  const { MediaStreamTrackProcessor } = globalThis as { MediaStreamTrackProcessor?: unknown };
+  return typeof MediaStreamTrackProcessor === 'function'
+    ? (MediaStreamTrackProcessor as TrackProcessorConstructor)
+    : undefined;
+}
+
+/** Whether this browser can have a worker take the camera's frames and draw them. */
+function canDrawInWorker(canvas: HTMLCanvasElement): boolean {
+  return (
+    typeof canvas.transferControlToOffscreen === 'function' &&
+    typeof Worker === 'function' &&
+    trackProcessor() !== undefined
+  );
+}
+
+/**
+ * Draws a video picture on a worker's thread, frame by frame, with no work for the page's
+ * thread: the canvas is handed to the worker, and so is a stream of the camera track's frames
+ * (a MediaStreamTrackProcessor's), which the worker reads and draws as they come. The page
+ * only says when the canvas changes size and when the video's camera changes.
+ */
+function drawInWorker(canvas: HTMLCanvasElement, scanWindow: Rect, video: HTMLVideoElement) {
+  const Processor = trackProcessor();
+  const offscreen = canvas.transferControlToOffscreen();
+  const worker = new Worker(new URL('./scanner_overlay_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'Scanner overlay',
+  });
+  const post = (request: OverlayWorkerRequest, transfer: Transferable[] = []): void => {
+    worker.postMessage(request, transfer);
+  };
+  post({ type: 'start', canvas: offscreen, scanWindow, ...canvasSize(canvas) }, [offscreen]);
+  const resizes = new ResizeObserver(() => post({ type: 'size', ...canvasSize(canvas) }));
+  resizes.observe(canvas);
+
+  let track: MediaStreamTrack | undefined;
+  const follow = (): void => {
+    const stream = video.srcObject instanceof MediaStream ? video.srcObject : undefined;
+    const next = stream?.getVideoTracks().find((t) => t.readyState === 'live');
+    if (next === track) return;
+    track = next;
+    if (!next || !Processor) {
+      // The camera closed: the video holds no picture, and neither does the canvas.
+      post({ type: 'frames', frames: undefined });
+      return;
+    }
+    const { readable } = new Processor({ track: next });
+    post({ type: 'frames', frames: readable }, [readable]);
+  };
+  follow();
+  const events = ['loadedmetadata', 'playing', 'emptied'];
+  for (const name of events) video.addEventListener(name, follow);
+  return () => {
+    for (const name of events) video.removeEventListener(name, follow);
+    resizes.disconnect();
+    worker.terminate();
+  };
+}
+
 /**
  * The overlay's canvas over the whole scanner view. It is drawn when shown, when its size or
- * the window changes, and with a video picture on each new frame of the playing camera.
+ * the window changes, and with a video picture on each new frame of the playing camera; a
+ * video picture is drawn by a worker where the browser allows, so that the page's thread
+ * stays free for the scanner and the view.
+ *
+ * Each drawing gets a canvas of its own, made here: a canvas handed to a worker cannot be
+ * drawn on again by the page, nor handed over twice.
  */
 export function ScannerOverlayCanvas({
   scanWindow,
@@ -125,40 +165,25 @@ export function ScannerOverlayCanvas({
   scanWindow: Rect;
   picture: CameraPicture;
 }): ReactNode {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const { left, top, width, height } = scanWindow;
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    const overlay = new ScannerOverlay({ left, top, width, height });
-    const draw = (): void => {
-      const size = { width: canvas.clientWidth, height: canvas.clientHeight };
-      const ratio = window.devicePixelRatio || 1;
-      const pixelWidth = Math.round(size.width * ratio);
-      const pixelHeight = Math.round(size.height * ratio);
-      if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-      if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      composeScannerFrame(context, overlay, picture, size);
-    };
-    draw();
-    const resizes = new ResizeObserver(draw);
-    resizes.observe(canvas);
-    const stopFollowing =
-      picture.kind === 'video' ? followVideoFrames(picture.video, draw) : undefined;
+    const box = boxRef.current;
+    if (!box) return;
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block' });
+    box.append(canvas);
+    const rect = { left, top, width, height };
+    const stop =
+      picture.kind === 'video' && canDrawInWorker(canvas)
+        ? drawInWorker(canvas, rect, picture.video)
+        : drawHere(canvas, new ScannerOverlay(rect), picture);
     return () => {
-      stopFollowing?.();
-      resizes.disconnect();
+      stop();
+      canvas.remove();
     };
   }, [left, top, width, height, picture]);
 
-  return (
-    <canvas
-      ref={canvasRef}
-      aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-    />
-  );
+  return <div ref={boxRef} aria-hidden="true" style={{ position: 'absolute', inset: 0 }} />;
 }
