@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   // view: once the page is idle after its first paint, so that it never competes with it.
   whenIdle(() => {
     prefetchSessionCode();
-    platform.prefetch();
+    platform.deferredFacilities.prefetch();
   });
 }
 

@@ -3,6 +3,7 @@ import type { IPlatformChannels } from './channels/i_platform_channels';
 import type { IConnectivity } from './connectivity/i_connectivity';
 import type { ICrashReporter } from './crash_reporting/i_crash_reporter';
 import type { IHttpTransport } from './http_transport/i_http_transport';
+import type { DeferredModule } from '../lib/deferred_module';
 import type { Stream } from '../lib/streams';
 
 /**
@@ -26,10 +27,12 @@ export interface Platform {
   readonly nfcStatus: INfcStatus;
   readonly systemSettings: ISystemSettings;
   /**
-   * Starts fetching the code of the facilities that the initial view does not use, which
-   * each facility otherwise fetches at its first use. Waits for nothing.
+   * The code of the facilities that the initial view does not use (the camera scanner, the
+   * reader channels and what serves them), fetched apart from the start-up code. The views
+   * after the initial one show once it has loaded; the app starts loading it while the
+   * initial view is shown. Facilities with asynchronous operations wait for it themselves.
    */
-  prefetch(): void;
+  readonly deferredFacilities: DeferredModule<unknown>;
 }
 
 /** One entry of the platform's developer log. */

@@ -1,11 +1,12 @@
 import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
-import { WebCameraScanner } from './camera_scanner/web';
+import type { ICameraScanner } from './camera_scanner/i_camera_scanner';
 import type { IPlatformChannels } from './channels/i_platform_channels';
 import { LateChannels } from './channels/late_channels';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/developer_log_crash_reporter';
 import { FetchHttpTransport } from './http_transport/web';
+import { lateCameraScanner } from './late_facilities';
 import type { Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 
@@ -16,8 +17,9 @@ export const UNKNOWN_VERSION = '0.0.0';
  * The browser home: the app with simulated phone facilities. The simulated package is the web
  * implementation of the native reader plug-in, and plays the phone's NFC and its settings
  * screens; the page's query parameters (read once, when it is made) say how it behaves. The
- * package, with the message schemas it sends, and the reader channels are made at their first
- * use: no initial view needs them.
+ * package, with the message schemas it sends, the reader channels and the camera scanner are
+ * made at their first use or when the deferred facilities are loaded: no initial view needs
+ * them.
  */
 export async function createWebPlatform(): Promise<Platform> {
   const developerLog = new ConsoleDeveloperLog();
@@ -33,6 +35,13 @@ export async function createWebPlatform(): Promise<Platform> {
       await import('./channels/kelo_reader_channels');
     return new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load()));
   });
+  const cameraScanner = new DeferredModule<ICameraScanner>(
+    'The camera scanner',
+    async () => new (await import('./camera_scanner/web')).WebCameraScanner(),
+  );
+  const deferredFacilities = new DeferredModule('The deferred facilities', () =>
+    Promise.all([cameraScanner.load(), channels.load(), simulatedPackage.load()]),
+  );
   const settingsLog = Logger.named('WebSystemSettings');
   return Promise.resolve({
     kind: 'web',
@@ -43,7 +52,7 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: appLifecycle(() => Promise.resolve()),
     httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
-    cameraScanner: new WebCameraScanner(),
+    cameraScanner: lateCameraScanner(cameraScanner),
     channels: new LateChannels(channels),
     nfcStatus: { isAvailable: async () => (await simulatedPackage.load()).nfcOn },
     systemSettings: {
@@ -56,10 +65,7 @@ export async function createWebPlatform(): Promise<Platform> {
         return Promise.resolve();
       },
     },
-    prefetch: () => {
-      channels.prefetch();
-      simulatedPackage.prefetch();
-    },
+    deferredFacilities,
   });
 }
 

@@ -19,6 +19,14 @@ export function PlatformProvider({
   return <PlatformContext value={platform}>{children}</PlatformContext>;
 }
 
+/**
+ * The code of the enclosing platform's deferred facilities, which the views after the initial
+ * one wait for; none where the platform has nothing deferred (component tests' fakes).
+ */
+export function useDeferredFacilities(): Platform['deferredFacilities'] | undefined {
+  return useContext(PlatformContext).deferredFacilities;
+}
+
 /** One facility of the enclosing platform; a view used without it is a wiring fault. */
 export function useFacility<K extends keyof Platform>(name: K): Platform[K] {
   const facility = useContext(PlatformContext)[name];

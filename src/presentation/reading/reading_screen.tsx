@@ -3,6 +3,7 @@ import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } f
 import { Logger } from '../../lib/logging';
 import { useDeferred } from '../deferred_view';
 import { LoadingWidget } from '../loading_widget';
+import { useDeferredFacilities } from '../platform_context';
 import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_messenger';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
@@ -74,7 +75,10 @@ function StateView({
   }
 }
 
-/** The view of a state after the initial one, from the session views' code. */
+/**
+ * The view of a state after the initial one, from the session views' code, shown once that
+ * and the platform's deferred facilities (the camera scanner among them) are there.
+ */
 function SessionStateView({
   state,
   viewModel,
@@ -82,6 +86,9 @@ function SessionStateView({
   state: Exclude<ReadingScreenState, typeof ReadingScreenState.initial>;
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
+  // Both start loading before either is waited for.
+  if (!sessionViews.isLoaded) sessionViews.current().catch(() => undefined);
+  useDeferred(useDeferredFacilities());
   const views = useDeferred(sessionViews);
   switch (state) {
     case ReadingScreenState.scanning:
