@@ -1,6 +1,7 @@
-// What the app makes the phone load: the gzipped JavaScript of the initial view, what scanning
-// loads later in the browser (the QR decoder and its .wasm), and a check that the Android
-// build holds no browser QR decoder at all (ML Kit decodes there).
+// What the app makes the phone load: the gzipped JavaScript of the initial view, what it
+// fetches while the initial view is shown (the code of the views and services after it), what
+// scanning loads then in the browser (the QR decoder and its .wasm), each chunk with its size,
+// and a check that the Android build holds no browser QR decoder at all (ML Kit decodes there).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,12 +17,17 @@ import { buildApp, type BuiltPage } from './support/builds';
 import { probePage, waitForMark } from './support/page_probe';
 import { progress, round } from './support/stats';
 
-const INITIAL_GOAL_KIB = 180;
+const INITIAL_GOAL_KIB = 125;
 const DECODER_PACKAGE = '/node_modules/zxing-wasm/';
 
-/** Code files (JavaScript and WebAssembly), as the page requested them. */
+/**
+ * Code files (JavaScript and WebAssembly), as the page requested them: until the initial view
+ * showed, after that while nobody touched the page (the app's prefetch once it is idle), and
+ * after "Scan".
+ */
 interface Loads {
   readonly initial: string[];
+  readonly idle: string[];
   readonly scanning: string[];
 }
 
@@ -54,6 +60,22 @@ async function gzippedKiB(folder: string, files: readonly string[]): Promise<num
   return bytes / 1024;
 }
 
+/** Each file with its gzipped size, largest first: "react 65.5, mui 40.7, …" (no hash, no .js). */
+async function chunkList(folder: string, files: readonly string[]): Promise<string> {
+  const sized: [string, number][] = [];
+  for (const file of new Set(files)) {
+    const name = path
+      .basename(file)
+      .replace(/-[\w-]{8}(?=\.\w+$)/, '')
+      .replace(/\.js$/, '');
+    sized.push([name, await gzippedKiB(folder, [file])]);
+  }
+  sized.sort((a, b) => b[1] - a[1]);
+  return sized.length === 0
+    ? 'none'
+    : sized.map(([name, kib]) => `${name} ${round(kib, 1)}`).join(', ');
+}
+
 /** The files of a build whose content names zxing: a decoder that came in by another way. */
 async function filesNamingZxing(built: BuiltPage): Promise<string[]> {
   const named: string[] = [];
@@ -64,32 +86,49 @@ async function filesNamingZxing(built: BuiltPage): Promise<string[]> {
   return named;
 }
 
-/** Loads the initial view, then starts scanning; notes which code files each step fetched. */
+/** The page's clock as wall time, comparable with the start times of its requests. */
+function wallClock(page: Page, at?: number): Promise<number> {
+  return page.evaluate((at) => performance.timeOrigin + (at ?? performance.now()), at);
+}
+
+/**
+ * Loads the initial view, waits while nobody touches the page, then starts scanning; notes
+ * which code files each step fetched. A request belongs to the step in which it started (its
+ * start time against the moment "Scan" showed and the moment it was tapped).
+ */
 async function recordLoads(page: Page, appUrl: string): Promise<Loads> {
-  const loads: Loads = { initial: [], scanning: [] };
-  let phase: keyof Loads = 'initial';
+  const requests: { file: string; startedAt: number }[] = [];
   page.on('requestfinished', (request) => {
     if (!request.url().startsWith(appUrl)) return;
     const file = decodeURIComponent(
       new URL(request.url()).pathname.slice(new URL(appUrl).pathname.length),
     );
-    if (isCode(file)) loads[phase].push(file);
+    if (isCode(file)) requests.push({ file, startedAt: request.timing().startTime });
   });
   await probePage(page, ['Scan', 'Settings']);
   await page.goto(appUrl);
-  await waitForMark(page, { kind: 'button', text: 'Scan' });
-  // Whatever loads without the user doing anything belongs to the initial view.
+  const shown = await wallClock(
+    page,
+    (await waitForMark(page, { kind: 'button', text: 'Scan' })).at,
+  );
+  // The app fetches what the later views need once the page is idle.
   await page.waitForLoadState('networkidle');
-  phase = 'scanning';
+  await page.waitForTimeout(1000);
   const wasm = page.waitForEvent('requestfinished', {
     predicate: (request) => request.url().endsWith('.wasm'),
     timeout: 15_000,
   });
+  const tapped = await wallClock(page);
   await page.getByRole('button', { name: 'Scan' }).click();
   // A decoder that never loads shows in the figures; the wait just ends.
   await wasm.catch(() => undefined);
   // The load state "networkidle" was reached long ago: give late requests a moment instead.
   await page.waitForTimeout(1000);
+  const loads: Loads = { initial: [], idle: [], scanning: [] };
+  for (const { file, startedAt } of requests) {
+    const step = startedAt <= shown ? 'initial' : startedAt < tapped ? 'idle' : 'scanning';
+    loads[step].push(file);
+  }
   return loads;
 }
 
@@ -116,12 +155,11 @@ async function run(): Promise<BenchFigure[]> {
     }
 
     const decoder = await decoderFiles(web);
-    const initialKiB = await gzippedKiB(
-      web.folder,
-      loads.initial.filter((file) => file.endsWith('.js')),
-    );
+    const initialJs = loads.initial.filter((file) => file.endsWith('.js'));
+    const initialKiB = await gzippedKiB(web.folder, initialJs);
+    const idleKiB = await gzippedKiB(web.folder, loads.idle);
     const scanningKiB = await gzippedKiB(web.folder, loads.scanning);
-    const decoderEarly = loads.initial.filter((file) => decoder.has(file));
+    const decoderEarly = [...loads.initial, ...loads.idle].filter((file) => decoder.has(file));
     const decoderOnScan = loads.scanning.filter((file) => decoder.has(file));
     const androidDecoder = [
       ...new Set([...(await decoderFiles(android)), ...(await filesNamingZxing(android))]),
@@ -133,14 +171,21 @@ async function run(): Promise<BenchFigure[]> {
       {
         name: 'bundle.initial_js_gzip_kib',
         value: round(initialKiB, 1),
-        unit: `KiB gzipped JavaScript loaded for the initial view (${loads.initial.filter((f) => f.endsWith('.js')).length} files)`,
+        unit: `KiB gzipped JavaScript loaded until the initial view shows, ${initialJs.length} files (KiB: ${await chunkList(web.folder, initialJs)})`,
         goal: `<= ${INITIAL_GOAL_KIB}`,
         met: initialKiB <= INITIAL_GOAL_KIB,
       },
       {
+        name: 'bundle.idle_prefetch_gzip_kib',
+        value: round(idleKiB, 1),
+        unit: `KiB gzipped code fetched while the initial view is shown and nobody taps, ${loads.idle.length} files (KiB: ${await chunkList(web.folder, loads.idle)})`,
+        goal: 'informative',
+        met: true,
+      },
+      {
         name: 'bundle.scanning_gzip_kib',
         value: round(scanningKiB, 1),
-        unit: `KiB gzipped code loaded when scanning starts (${listed(loads.scanning)})`,
+        unit: `KiB gzipped code loaded when scanning starts (KiB: ${await chunkList(web.folder, loads.scanning)})`,
         goal: 'informative',
         met: true,
       },
@@ -172,6 +217,9 @@ async function run(): Promise<BenchFigure[]> {
   }
 }
 
-const bench: BenchModule = { title: 'bundle: what the initial view and scanning load', run };
+const bench: BenchModule = {
+  title: 'bundle: what the initial view, its idle time and scanning load',
+  run,
+};
 
 export default bench;

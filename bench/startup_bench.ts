@@ -11,7 +11,7 @@ import { median, progress, round } from './support/stats';
 
 const LOADS = 10;
 const CPU_SLOWDOWN = 4;
-const RATIO_GOAL = 1.3;
+const RATIO_GOAL = 1.1;
 /** The initial view offers one of these, depending on the connection. */
 const INITIAL_BUTTONS = ['Scan', 'Settings'];
 
