@@ -8,7 +8,7 @@ import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
 import { Logger } from './lib/logging';
-import { prefetchSessionCode } from './presentation/reading/session_code';
+import { prefetchSessionCode, sessionViews } from './presentation/reading/session_code';
 
 /** The longest a prefetch waits for the page to be idle. */
 const PREFETCH_IDLE_TIMEOUT_MS = 1000;
@@ -54,10 +54,16 @@ async function main(): Promise<void> {
   if (!element) throw new Error('The page has no #root element');
   launch(platform, element, rootOptions);
   // What the views after the initial one need loads while the user looks at the initial
-  // view: once the page is idle after its first paint, so that it never competes with it.
+  // view: once the page is idle after its first paint, so that it never competes with it;
+  // then, at the next idle time, those views render once off the page (see warm_up.tsx).
   whenIdle(() => {
     prefetchSessionCode();
     platform.deferredFacilities.prefetch();
+    Promise.all([sessionViews.load(), platform.deferredFacilities.load()]).then(
+      ([views]) => whenIdle(() => views.warmUpSessionViews(platform)),
+      // Each view reports a failed load where it needs the code.
+      () => undefined,
+    );
   });
 }
 

@@ -67,7 +67,7 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
       );
     }
     this._log.info(`Reading medium ${MEDIUM[medium] ?? medium}`);
-    this._start(this.eventsFor(medium));
+    this._start(() => this.eventsFor(medium));
     return Promise.resolve();
   }
 
@@ -135,12 +135,21 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
     }
   }
 
-  /** A new reading replaces the one under way and starts its list from the beginning. */
-  private _start(events: readonly (Uint8Array | string)[]): void {
+  /**
+   * A new reading replaces the one under way and starts its list from the beginning. The list
+   * is made when the first event is due, as a package answers only once it is being read: the
+   * reply to "initReadingStream" does not wait for it.
+   */
+  private _start(eventsOfReading: () => readonly (Uint8Array | string)[]): void {
     if (this._timer !== undefined) clearInterval(this._timer);
-    if (events.length === 0) return;
+    let events: readonly (Uint8Array | string)[] | undefined;
     let next = 0;
     this._timer = setInterval(() => {
+      events ??= eventsOfReading();
+      if (events.length === 0) {
+        clearInterval(this._timer);
+        return;
+      }
       const event = events[next] as Uint8Array | string;
       next = (next + 1) % events.length;
       // An item of sim-events that was not base64url goes as that text.
