@@ -60,17 +60,23 @@ export async function setUpDiagnostics(
     crashReporter = new DeveloperLogCrashReporter(platform.developerLog);
   }
 
+  // The console lines printed here directly come after the developer log's lines before them.
+  const consoleError = (...args: unknown[]): void => {
+    platform.developerLog.flush?.();
+    console.error(...args);
+  };
+
   const record = (report: CrashReport) => {
     crashReporter.record(report).catch((failure: unknown) => {
       // The reporter itself failed: keep the original error visible in the developer log.
-      console.error('Could not record an error report', failure, report.error);
+      consoleError('Could not record an error report', failure, report.error);
     });
   };
 
   const uiHook =
     (reason: string) =>
     (error: unknown, errorInfo: ErrorInfo): void => {
-      console.error(`Error reported by React (${reason})`, error, errorInfo.componentStack);
+      consoleError(`Error reported by React (${reason})`, error, errorInfo.componentStack);
       record({
         error,
         ...stackField(error),

@@ -49,7 +49,13 @@ export interface DeveloperLogEntry {
 
 /** The platform's developer log: the console in a browser, the system log on Android. */
 export interface IDeveloperLog {
+  /** Adds the entry after every entry written before it. */
   write(entry: DeveloperLogEntry): void;
+  /**
+   * Where entries are printed after the code that wrote them, prints those still pending now:
+   * for code that is about to print to the same console directly.
+   */
+  flush?(): void;
 }
 
 export interface IAppInfo {

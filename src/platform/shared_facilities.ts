@@ -10,11 +10,35 @@ import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform
  * (the WebView's console goes to logcat under the tag "Capacitor/Console"). Each entry is one
  * console call, its level chosen by the record's level, with the error and the stack trace as
  * further arguments.
+ *
+ * The calls are made at the end of the code that logged, before anything else runs (at the
+ * next microtask checkpoint), in the order of the entries: from there the console is called
+ * from a shallow stack. Where an inspector is attached (devtools, remote debugging, the
+ * benchmarks' browser), each console call captures the stack it is made from, which costs in
+ * proportion to its depth, and the app logs from deep inside its handlers and its renders.
+ * `flush` writes what is pending at once, for code that prints to the console directly.
  */
 export class ConsoleDeveloperLog implements IDeveloperLog {
-  constructor(private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console) {}
+  private _pending: DeveloperLogEntry[] = [];
+
+  constructor(
+    private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console,
+    private readonly _later: (write: () => void) => void = (write) => queueMicrotask(write),
+  ) {}
 
   write(entry: DeveloperLogEntry): void {
+    this._pending.push(entry);
+    if (this._pending.length === 1) this._later(() => this.flush());
+  }
+
+  flush(): void {
+    // Entries written while these are printed (a console that logs) come in the next pass.
+    const entries = this._pending;
+    this._pending = [];
+    for (const entry of entries) this._print(entry);
+  }
+
+  private _print(entry: DeveloperLogEntry): void {
     const args: unknown[] = [formatEntry(entry)];
     if (entry.error !== undefined) args.push(entry.error);
     if (entry.stackTrace !== undefined) args.push(`\n${entry.stackTrace}`);
