@@ -11,9 +11,9 @@ import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform
  * console call, its level chosen by the record's level, with the error and the stack trace as
  * further arguments.
  *
- * The calls are made at the end of the code that logged, before anything else runs (at the
- * next microtask checkpoint), in the order of the entries: from there the console is called
- * from a shallow stack. Where an inspector is attached (devtools, remote debugging, the
+ * The calls are made once the code that logged has run, ahead of whatever it set going (its
+ * promise continuations, a render), in the order of the entries: from a microtask, where the
+ * console is called from a shallow stack. Where an inspector is attached (devtools, remote debugging, the
  * benchmarks' browser), each console call captures the stack it is made from, which costs in
  * proportion to its depth, and the app logs from deep inside its handlers and its renders.
  * `flush` writes what is pending at once, for code that prints to the console directly.
