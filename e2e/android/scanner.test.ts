@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startRoadWorld, type RoadWorld } from '../support/road_world';
+import { describe, expect, inject, it } from 'vitest';
 import { AndroidPhone } from './support/android_phone';
-import { codeInWindow, launchForAndroid } from './support/android_roads';
+import { codeInWindow, sharedAndroidRoad } from './support/android_roads';
 
 // The ML Kit scanner on the Android build: its preview lies behind the WebView, and its codes
 // come with corner points in the screen's device pixels.
-let world: RoadWorld;
-let browser: Browser;
 
-beforeAll(async () => {
-  world = await startRoadWorld(inject('appDist'));
-  browser = await launchForAndroid();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const road = sharedAndroidRoad();
 
 describe('the QR scanning view on the Android build', () => {
   it('lets the camera preview show through the scan window, at half strength around it, and nowhere once it has stopped', async () => {
-    const phone = await AndroidPhone.open(browser, inject('androidDist'));
+    const phone = await AndroidPhone.open(road.browser, inject('androidDist'));
     try {
       await phone.app.step(() => phone.app.button('Scan').click());
       await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
@@ -39,8 +27,8 @@ describe('the QR scanning view on the Android build', () => {
   });
 
   it('takes a code inside the window, and not one beside it', async () => {
-    const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0301' });
-    const phone = await AndroidPhone.open(browser, inject('androidDist'));
+    const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0301' });
+    const phone = await AndroidPhone.open(road.browser, inject('androidDist'));
     try {
       await phone.app.step(() => phone.app.button('Scan').click());
       const inside = codeInWindow(session.qrPayload, 120);
@@ -61,7 +49,7 @@ describe('the QR scanning view on the Android build', () => {
   });
 
   it('asks for the camera when scanning first starts, and shows the camera as unavailable when the user refuses', async () => {
-    const phone = await AndroidPhone.open(browser, inject('androidDist'));
+    const phone = await AndroidPhone.open(road.browser, inject('androidDist'));
     try {
       phone.plugins.scanner.permission = 'prompt';
       phone.plugins.scanner.userGrantsCamera = false;

@@ -1,7 +1,39 @@
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from '../../support/chromium';
+import { startRoadWorld, type RoadWorld } from '../../support/road_world';
 import type { CodeInView } from '../stand_ins/barcode_scanner';
 import type { AndroidPhone } from './android_phone';
+
+/**
+ * What the Android-build roads of a file share: the local KELO AS server with the built apps,
+ * and one Chromium for the file's phones, started before its first test and closed after its
+ * last.
+ */
+export function sharedAndroidRoad(): { readonly world: RoadWorld; readonly browser: Browser } {
+  let world: RoadWorld | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    world = await startRoadWorld(inject('appDist'));
+    browser = await launchForAndroid();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The Android road is started in beforeAll');
+    return value;
+  };
+  return {
+    get world() {
+      return started(world);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
 
 /** Headless Chromium for Android-build tests: no camera of its own, the scanner is stood in. */
 export function launchForAndroid(): Promise<Browser> {
