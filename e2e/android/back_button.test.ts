@@ -1,6 +1,11 @@
 import { describe, expect, inject, it } from 'vitest';
 import { AndroidPhone } from './support/android_phone';
-import { bridgeTrouble, codeInWindow, scanToReadView, sharedAndroidRoad } from './support/android_roads';
+import {
+  bridgeTrouble,
+  codeInWindow,
+  scanToReadView,
+  sharedAndroidRoad,
+} from './support/android_roads';
 
 // The system back button (or back gesture) goes one step back in each view, as the view's
 // own back or Cancel button does, and closes the app only from the initial view.
@@ -80,7 +85,9 @@ describe('the system back button on the Android build', () => {
     await withPhone(async (phone) => {
       await scanToReadView(phone, opened.qrPayload, patientLine);
       await phone.app.button('Read device').click();
-      await phone.app.step(() => phone.app.text('Synchronization to KELO AS in progress...').waitFor());
+      await phone.app.step(() =>
+        phone.app.text('Synchronization to KELO AS in progress...').waitFor(),
+      );
       await phone.pressBack();
       await phone.app.step(() =>
         phone.app.text('Device reading synchronized to KELO AS with success.').waitFor(),

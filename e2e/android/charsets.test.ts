@@ -55,7 +55,15 @@ describe('a session answer of ISO-8859-1 bytes that are not UTF-8', () => {
     try {
       await phone.app.button('Scan').click();
       phone.plugins.scanner.codes = [
-        { rawValue: code, corners: [[106, 357.5], [306, 357.5], [306, 557.5], [106, 557.5]] },
+        {
+          rawValue: code,
+          corners: [
+            [106, 357.5],
+            [306, 357.5],
+            [306, 557.5],
+            [106, 557.5],
+          ],
+        },
       ];
       await phone.app.step(() => phone.app.text('Invalid QR Code scanned').first().waitFor());
       phone.plugins.scanner.codes = [];

@@ -21,9 +21,7 @@ const appVersion = (
   }
 ).version;
 
-
 const road = sharedAndroidRoad();
-
 
 describe('the whole road on the Android build', () => {
   it.each(DEVICE_FAMILIES)(
@@ -34,10 +32,16 @@ describe('the whole road on the Android build', () => {
         patientCode: 'P-0042',
         login: 'nurse.jansen',
       });
-      const phone = await AndroidPhone.open(road.browser, inject('androidDist'), { apiLevel: minSdkVersion });
+      const phone = await AndroidPhone.open(road.browser, inject('androidDist'), {
+        apiLevel: minSdkVersion,
+      });
       try {
         const before = Date.now();
-        await scanToReadView(phone, session.qrPayload, 'You are about to read a smart package for patient P-0042.');
+        await scanToReadView(
+          phone,
+          session.qrPayload,
+          'You are about to read a smart package for patient P-0042.',
+        );
         await phone.app.step(async () => {
           await phone.app.button('Read device').click();
           await phone.app.text('Device reading synchronized to KELO AS with success.').waitFor();
@@ -74,11 +78,19 @@ describe('the whole road on the Android build', () => {
 
   it('uploads the same bytes on the newest API level the app targets', async () => {
     const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
-    const phone = await AndroidPhone.open(road.browser, inject('androidDist'), { apiLevel: targetSdkVersion });
+    const phone = await AndroidPhone.open(road.browser, inject('androidDist'), {
+      apiLevel: targetSdkVersion,
+    });
     try {
-      await scanToReadView(phone, session.qrPayload, 'You are about to read a smart package for patient P-0042.');
+      await scanToReadView(
+        phone,
+        session.qrPayload,
+        'You are about to read a smart package for patient P-0042.',
+      );
       await phone.app.button('Read device').click();
-      await phone.app.step(() => phone.app.text('Device reading synchronized to KELO AS with success.').waitFor());
+      await phone.app.step(() =>
+        phone.app.text('Device reading synchronized to KELO AS with success.').waitFor(),
+      );
       const uploads = await road.world.admin.uploads(session.uuid);
       expect(uploads.map((u) => u.status)).toEqual([200]);
       expect(bridgeTrouble(phone)).toEqual([]);

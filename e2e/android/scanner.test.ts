@@ -15,12 +15,24 @@ describe('the QR scanning view on the Android build', () => {
       await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       // The window's centre, and a point of the veil outside it.
       await expect
-        .poll(() => phone.webViewAlphaAt([[206, 457], [206, 150]]), { timeout: 20_000 })
+        .poll(
+          () =>
+            phone.webViewAlphaAt([
+              [206, 457],
+              [206, 150],
+            ]),
+          { timeout: 20_000 },
+        )
         .toEqual([0, 128]);
       await phone.app.button('Back').click();
       await phone.app.step(() => phone.app.button('Scan').waitFor());
       expect(phone.plugins.scanner.scanning).toBe(false);
-      expect(await phone.webViewAlphaAt([[206, 457], [206, 150]])).toEqual([255, 255]);
+      expect(
+        await phone.webViewAlphaAt([
+          [206, 457],
+          [206, 150],
+        ]),
+      ).toEqual([255, 255]);
     } finally {
       await phone.close();
     }
@@ -38,7 +50,9 @@ describe('the QR scanning view on the Android build', () => {
       ];
       await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       await phone.page.waitForTimeout(1500);
-      expect((await phone.app.settledConsole()).filter((l) => l.includes('QR Code detected.'))).toEqual([]);
+      expect(
+        (await phone.app.settledConsole()).filter((l) => l.includes('QR Code detected.')),
+      ).toEqual([]);
       phone.plugins.scanner.codes = [inside];
       await phone.app.step(() =>
         phone.app.text('You are about to read a smart package for patient P-0301.').waitFor(),
@@ -54,7 +68,9 @@ describe('the QR scanning view on the Android build', () => {
       phone.plugins.scanner.permission = 'prompt';
       phone.plugins.scanner.userGrantsCamera = false;
       await phone.app.step(() => phone.app.button('Scan').click());
-      await phone.app.step(() => phone.page.getByRole('img', { name: 'Camera unavailable' }).waitFor());
+      await phone.app.step(() =>
+        phone.page.getByRole('img', { name: 'Camera unavailable' }).waitFor(),
+      );
       expect(phone.plugins.scanner.scanning).toBe(false);
       await phone.app.button('Back').click();
       await phone.app.step(() => phone.app.button('Scan').waitFor());

@@ -4,7 +4,12 @@ import type { OpenedSession } from '../../server/admin_client';
 import { encodeSessionQrPayload } from '../../server/qr_payload';
 import { linesWithSecrets } from '../support/road_steps';
 import { AndroidPhone, type AndroidPhoneOptions } from './support/android_phone';
-import { bridgeTrouble, codeInWindow, scanToReadView, sharedAndroidRoad } from './support/android_roads';
+import {
+  bridgeTrouble,
+  codeInWindow,
+  scanToReadView,
+  sharedAndroidRoad,
+} from './support/android_roads';
 
 const nfcButton = 'Please turn NFC on to read data\nfrom your smart medication package.';
 const patientLine = 'You are about to read a smart package for patient P-0107.';
@@ -123,7 +128,9 @@ describe('a scanned code that opens no session, on the Android build', () => {
     {
       what: 'a session the server does not know',
       code: () =>
-        Promise.resolve(encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: road.world.server.webApiUrl })),
+        Promise.resolve(
+          encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: road.world.server.webApiUrl }),
+        ),
       message: 'Failed to create reading session',
       logged: 'Failed to create reading session.',
     },
@@ -133,12 +140,15 @@ describe('a scanned code that opens no session, on the Android build', () => {
       message: 'Invalid QR Code scanned',
       logged: 'Unsupported device',
     },
-  ])('tells the user "$message" for $what, and keeps scanning', async ({ code, message, logged }) => {
-    const phone = await phoneWith();
-    await scanRejected(phone, await code(), message);
-    expect((await phone.app.settledConsole()).some((l) => l.includes(logged))).toBe(true);
-    expect(bridgeTrouble(phone)).toEqual([]);
-  });
+  ])(
+    'tells the user "$message" for $what, and keeps scanning',
+    async ({ code, message, logged }) => {
+      const phone = await phoneWith();
+      await scanRejected(phone, await code(), message);
+      expect((await phone.app.settledConsole()).some((l) => l.includes(logged))).toBe(true);
+      expect(bridgeTrouble(phone)).toEqual([]);
+    },
+  );
 
   it('refuses a plain http:// server in a release build, which speaks HTTPS only', async () => {
     const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
@@ -176,12 +186,18 @@ describe('an upload the server refuses, on the Android build', () => {
     const phone = await phoneWith();
     await scanToReadView(phone, session.qrPayload, patientLine);
     await phone.app.button('Read device').click();
-    await phone.app.step(() => phone.app.text('Synchronization to KELO AS in progress...').waitFor());
+    await phone.app.step(() =>
+      phone.app.text('Synchronization to KELO AS in progress...').waitFor(),
+    );
     await expect(phone.page.getByRole('button').count()).resolves.toBe(0);
     await phone.app.step(() =>
-      phone.app.text('Error while synchronizing device reading to KELO AS.\nPlease try again.').waitFor(),
+      phone.app
+        .text('Error while synchronizing device reading to KELO AS.\nPlease try again.')
+        .waitFor(),
     );
-    expect(await road.world.admin.uploads(session.uuid)).toEqual([expect.objectContaining({ status: 500 })]);
+    expect(await road.world.admin.uploads(session.uuid)).toEqual([
+      expect.objectContaining({ status: 500 }),
+    ]);
     await phone.app.button('Confirm').click();
     await expectInitialView(phone);
     expect(linesWithSecrets(await phone.app.settledConsole(), [session.token])).toEqual([]);

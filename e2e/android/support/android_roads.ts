@@ -37,7 +37,11 @@ export function sharedAndroidRoad(): { readonly world: RoadWorld; readonly brows
 
 /** Headless Chromium for Android-build tests: no camera of its own, the scanner is stood in. */
 export function launchForAndroid(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-sandbox'],
+  });
 }
 
 /** A QR code of `size` CSS pixels in the middle of the 412 × 915 screen, inside the scan window. */
@@ -56,7 +60,11 @@ export function codeInWindow(rawValue: string, size = 200): CodeInView {
 }
 
 /** Holds the code in front of the camera from "Scan" to the read view. */
-export async function scanToReadView(phone: AndroidPhone, code: string, patientLine: string): Promise<void> {
+export async function scanToReadView(
+  phone: AndroidPhone,
+  code: string,
+  patientLine: string,
+): Promise<void> {
   await phone.app.step(async () => {
     await phone.app.button('Scan').click();
     phone.plugins.scanner.codes = [codeInWindow(code)];
@@ -67,5 +75,9 @@ export async function scanToReadView(phone: AndroidPhone, code: string, patientL
 
 /** What the phone's native side saw that it should not have: nothing, on a sound road. */
 export function bridgeTrouble(phone: AndroidPhone): string[] {
-  return [...phone.contractBreaches, ...phone.standInFaults, ...phone.pageRequests.filter((r) => !r.includes('kelo-as.example'))];
+  return [
+    ...phone.contractBreaches,
+    ...phone.standInFaults,
+    ...phone.pageRequests.filter((r) => !r.includes('kelo-as.example')),
+  ];
 }
