@@ -1,23 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startRoadWorld, type RoadWorld } from '../support/road_world';
+import { describe, expect, inject, it } from 'vitest';
 import { AndroidPhone } from './support/android_phone';
-import { bridgeTrouble, codeInWindow, launchForAndroid, scanToReadView } from './support/android_roads';
+import {
+  bridgeTrouble,
+  codeInWindow,
+  scanToReadView,
+  sharedAndroidRoad,
+} from './support/android_roads';
 
 // The system back button (or back gesture) goes one step back in each view, as the view's
 // own back or Cancel button does, and closes the app only from the initial view.
-let world: RoadWorld;
-let browser: Browser;
 
-beforeAll(async () => {
-  world = await startRoadWorld(inject('appDist'));
-  browser = await launchForAndroid();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const road = sharedAndroidRoad();
 
 const welcome = 'Welcome in the KELO Sync app.';
 const patientLine = 'You are about to read a smart package for patient P-0201.';
@@ -26,7 +19,7 @@ async function withPhone(
   run: (phone: AndroidPhone) => Promise<void>,
   options: Parameters<typeof AndroidPhone.open>[2] = {},
 ): Promise<void> {
-  const phone = await AndroidPhone.open(browser, inject('androidDist'), options);
+  const phone = await AndroidPhone.open(road.browser, inject('androidDist'), options);
   try {
     await run(phone);
     expect(bridgeTrouble(phone)).toEqual([]);
@@ -36,7 +29,7 @@ async function withPhone(
 }
 
 async function session(options: { uploadDelayMs?: number } = {}) {
-  return world.admin.createSession({ deviceType: 9, patientCode: 'P-0201', ...options });
+  return road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0201', ...options });
 }
 
 describe('the system back button on the Android build', () => {
@@ -80,7 +73,7 @@ describe('the system back button on the Android build', () => {
         );
         await phone.pressBack();
         await phone.app.step(() => phone.app.text(welcome).waitFor());
-        expect(await world.admin.uploads(opened.uuid)).toEqual([]);
+        expect(await road.world.admin.uploads(opened.uuid)).toEqual([]);
         expect(phone.plugins.app.finished).toBe(false);
       },
       { reader: { intervalMs: 60_000 } },
@@ -92,7 +85,9 @@ describe('the system back button on the Android build', () => {
     await withPhone(async (phone) => {
       await scanToReadView(phone, opened.qrPayload, patientLine);
       await phone.app.button('Read device').click();
-      await phone.app.step(() => phone.app.text('Synchronization to KELO AS in progress...').waitFor());
+      await phone.app.step(() =>
+        phone.app.text('Synchronization to KELO AS in progress...').waitFor(),
+      );
       await phone.pressBack();
       await phone.app.step(() =>
         phone.app.text('Device reading synchronized to KELO AS with success.').waitFor(),

@@ -9,7 +9,8 @@ import { registeredPluginSources } from './support/android_phone';
 // The stand-in of Capacitor's HTTP plug-in against a real server on 127.0.0.1: the rules it
 // takes from the plug-in's Android code, which the Android-build roads rely on.
 const ALL_BYTES = new Uint8Array(256).map((_, i) => i);
-const received: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
+const received: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] =
+  [];
 let server: http.Server;
 let base: string;
 
@@ -90,11 +91,14 @@ describe('the stand-in of CapacitorHttp', () => {
     { apiLevel: 25, bytes: 0 },
     { apiLevel: 26, bytes: 256 },
     { apiLevel: targetSdkVersion, bytes: 256 },
-  ])('writes a file body of 256 bytes as $bytes bytes on API $apiLevel', async ({ apiLevel, bytes }) => {
-    const answer = await request(standIn(apiLevel), upload());
-    expect(answer.success).toBe(true);
-    expect(received.at(-1)?.body.length).toBe(bytes);
-  });
+  ])(
+    'writes a file body of 256 bytes as $bytes bytes on API $apiLevel',
+    async ({ apiLevel, bytes }) => {
+      const answer = await request(standIn(apiLevel), upload());
+      expect(answer.success).toBe(true);
+      expect(received.at(-1)?.body.length).toBe(bytes);
+    },
+  );
 
   it('supports no API level below the one the file bodies need', () => {
     expect(minSdkVersion).toBeGreaterThanOrEqual(26);
@@ -102,16 +106,24 @@ describe('the stand-in of CapacitorHttp', () => {
 
   it('answers a binary body as Android base64, line breaks included, with header names as sent', async () => {
     const answer = await request(standIn(26), upload());
-    const data = (answer.data as { data: string; headers: Record<string, string> });
+    const data = answer.data as { data: string; headers: Record<string, string> };
     expect(data.data).toMatch(/^[A-Za-z0-9+/]{76}\n/);
     expect(new Uint8Array(Buffer.from(data.data, 'base64'))).toEqual(ALL_BYTES);
     expect(data.headers['X-Echo']).toBe('yes');
   });
 
   it('hands a JSON answer back parsed, and an error answer as text joined by "\\n"', async () => {
-    const json = await request(standIn(26), { url: `${base}/json`, method: 'POST', responseType: 'arraybuffer' });
+    const json = await request(standIn(26), {
+      url: `${base}/json`,
+      method: 'POST',
+      responseType: 'arraybuffer',
+    });
     expect((json.data as { data: unknown }).data).toEqual({ Data: '{"a":8.0}', n: 1 });
-    const error = await request(standIn(26), { url: `${base}/error`, method: 'GET', responseType: 'arraybuffer' });
+    const error = await request(standIn(26), {
+      url: `${base}/error`,
+      method: 'GET',
+      responseType: 'arraybuffer',
+    });
     expect(error.data).toMatchObject({ status: 404, data: 'line one\nline two', error: true });
   });
 
@@ -137,7 +149,11 @@ describe('the stand-in of CapacitorHttp', () => {
   );
 
   it('ends a request whose answer does not come within readTimeout as a SocketTimeoutException', async () => {
-    const answer = await request(standIn(26), { url: `${base}/slow`, method: 'GET', readTimeout: 300 });
+    const answer = await request(standIn(26), {
+      url: `${base}/slow`,
+      method: 'GET',
+      readTimeout: 300,
+    });
     expect(answer).toMatchObject({ success: false, error: { code: 'SocketTimeoutException' } });
   });
 

@@ -36,7 +36,10 @@ describe('crash reporting on the Android build', () => {
       // The stack goes as frames that the plug-in's JavaScriptException reads.
       expect(report?.stacktrace).toEqual(
         expect.arrayContaining([
-          expect.objectContaining({ functionName: expect.any(String), lineNumber: expect.any(Number) }),
+          expect.objectContaining({
+            functionName: expect.any(String),
+            lineNumber: expect.any(Number),
+          }),
         ]),
       );
       const lines = await phone.app.settledConsole();
@@ -49,11 +52,15 @@ describe('crash reporting on the Android build', () => {
   });
 
   it('without a Firebase configuration in the build, says so once and records errors in the developer log', async () => {
-    const phone = await AndroidPhone.open(browser, inject('androidDist'), { firebaseConfigured: false });
+    const phone = await AndroidPhone.open(browser, inject('androidDist'), {
+      firebaseConfigured: false,
+    });
     try {
       await phone.app.step(() => phone.app.button('Scan').waitFor());
       await throwUncaught(phone, 'Something broke without Firebase');
-      await phone.app.waitForConsole(/Fatal error \(uncaught error\): .*Something broke without Firebase/);
+      await phone.app.waitForConsole(
+        /Fatal error \(uncaught error\): .*Something broke without Firebase/,
+      );
       expect(await phone.app.waitForConsole(/Crash reporting could not start/)).toHaveLength(1);
       expect(phone.plugins.crashlytics.exceptions).toEqual([]);
       await expect(phone.app.button('Scan').isVisible()).resolves.toBe(true);

@@ -1,21 +1,19 @@
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { MEDIUM } from '../../src/kelo_models/gen/reading_pb';
+import { describe, expect, inject, it } from 'vitest';
 import { readingForMedium } from '../../src/simulator/simulated_fixtures';
 import { decodeWithBuf } from '../support/buf_decode';
 import { linesWithSecrets } from '../support/road_steps';
-import { startRoadWorld, type RoadWorld } from '../support/road_world';
 import {
   containsBytes,
   deliveredSectionBytes,
+  DEVICE_FAMILIES,
   expectedUpload,
   takeClockValues,
   utcText,
 } from '../road/upload_expectations';
 import { minSdkVersion, targetSdkVersion } from './support/android_project';
 import { AndroidPhone } from './support/android_phone';
-import { bridgeTrouble, launchForAndroid, scanToReadView } from './support/android_roads';
+import { bridgeTrouble, scanToReadView, sharedAndroidRoad } from './support/android_roads';
 
 const appVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -23,39 +21,27 @@ const appVersion = (
   }
 ).version;
 
-let world: RoadWorld;
-let browser: Browser;
-
-beforeAll(async () => {
-  world = await startRoadWorld(inject('appDist'));
-  browser = await launchForAndroid();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-const families = [
-  { family: 'a Kelo8 cap', deviceType: 8, medium: MEDIUM.KELO },
-  { family: 'a Kelo9 cap', deviceType: 9, medium: MEDIUM.KELO },
-  { family: 'a Sorn blister', deviceType: 1001, medium: MEDIUM.SORN },
-  { family: 'a Rilva pen', deviceType: 220, medium: MEDIUM.RILVA },
-];
+const road = sharedAndroidRoad();
 
 describe('the whole road on the Android build', () => {
-  it.each(families)(
+  it.each(DEVICE_FAMILIES)(
     'scans, reads $family and uploads exactly what the reading and the session hold, on the lowest API level the app supports',
     async ({ deviceType, medium }) => {
-      const session = await world.admin.createSession({
+      const session = await road.world.admin.createSession({
         deviceType,
         patientCode: 'P-0042',
         login: 'nurse.jansen',
       });
-      const phone = await AndroidPhone.open(browser, inject('androidDist'), { apiLevel: minSdkVersion });
+      const phone = await AndroidPhone.open(road.browser, inject('androidDist'), {
+        apiLevel: minSdkVersion,
+      });
       try {
         const before = Date.now();
-        await scanToReadView(phone, session.qrPayload, 'You are about to read a smart package for patient P-0042.');
+        await scanToReadView(
+          phone,
+          session.qrPayload,
+          'You are about to read a smart package for patient P-0042.',
+        );
         await phone.app.step(async () => {
           await phone.app.button('Read device').click();
           await phone.app.text('Device reading synchronized to KELO AS with success.').waitFor();
@@ -63,9 +49,9 @@ describe('the whole road on the Android build', () => {
         const after = Date.now();
         expect(phone.plugins.reader?.media).toEqual([medium]);
 
-        const uploads = await world.admin.uploads(session.uuid);
+        const uploads = await road.world.admin.uploads(session.uuid);
         expect(uploads.map((u) => u.status)).toEqual([200]);
-        const raw = await world.admin.rawUpload(uploads[0]?.id ?? 0);
+        const raw = await road.world.admin.rawUpload(uploads[0]?.id ?? 0);
         const received = await decodeWithBuf(raw);
         const clock = takeClockValues(received);
         const reading = readingForMedium(medium);
@@ -91,13 +77,21 @@ describe('the whole road on the Android build', () => {
   );
 
   it('uploads the same bytes on the newest API level the app targets', async () => {
-    const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
-    const phone = await AndroidPhone.open(browser, inject('androidDist'), { apiLevel: targetSdkVersion });
+    const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
+    const phone = await AndroidPhone.open(road.browser, inject('androidDist'), {
+      apiLevel: targetSdkVersion,
+    });
     try {
-      await scanToReadView(phone, session.qrPayload, 'You are about to read a smart package for patient P-0042.');
+      await scanToReadView(
+        phone,
+        session.qrPayload,
+        'You are about to read a smart package for patient P-0042.',
+      );
       await phone.app.button('Read device').click();
-      await phone.app.step(() => phone.app.text('Device reading synchronized to KELO AS with success.').waitFor());
-      const uploads = await world.admin.uploads(session.uuid);
+      await phone.app.step(() =>
+        phone.app.text('Device reading synchronized to KELO AS with success.').waitFor(),
+      );
+      const uploads = await road.world.admin.uploads(session.uuid);
       expect(uploads.map((u) => u.status)).toEqual([200]);
       expect(bridgeTrouble(phone)).toEqual([]);
     } finally {

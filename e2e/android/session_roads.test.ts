@@ -1,33 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { OpenedSession } from '../../server/admin_client';
 import { encodeSessionQrPayload } from '../../server/qr_payload';
 import { linesWithSecrets } from '../support/road_steps';
-import { startRoadWorld, type RoadWorld } from '../support/road_world';
 import { AndroidPhone, type AndroidPhoneOptions } from './support/android_phone';
-import { bridgeTrouble, codeInWindow, launchForAndroid, scanToReadView } from './support/android_roads';
+import {
+  bridgeTrouble,
+  codeInWindow,
+  scanToReadView,
+  sharedAndroidRoad,
+} from './support/android_roads';
 
 const nfcButton = 'Please turn NFC on to read data\nfrom your smart medication package.';
 const patientLine = 'You are about to read a smart package for patient P-0107.';
 
-let world: RoadWorld;
-let browser: Browser;
 const phones: AndroidPhone[] = [];
 
-beforeAll(async () => {
-  world = await startRoadWorld(inject('appDist'));
-  browser = await launchForAndroid();
-});
+const road = sharedAndroidRoad();
 
 afterAll(async () => {
   await Promise.all(phones.map((phone) => phone.close()));
-  await browser?.close();
-  await world?.close();
 });
 
 async function phoneWith(options: AndroidPhoneOptions = {}): Promise<AndroidPhone> {
-  const phone = await AndroidPhone.open(browser, inject('androidDist'), options);
+  const phone = await AndroidPhone.open(road.browser, inject('androidDist'), options);
   phones.push(phone);
   return phone;
 }
@@ -57,7 +53,7 @@ describe('the roads of one session on the Android build', () => {
   let session: OpenedSession;
 
   beforeAll(async () => {
-    session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
+    session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
   });
 
   it('asks for NFC when it is off, opens the NFC settings, and offers "Read device" once the user has turned it on', async () => {
@@ -83,7 +79,7 @@ describe('the roads of one session on the Android build', () => {
   });
 
   it('reports a reader error and returns to the read view, where reading can start again', async () => {
-    const before = (await world.admin.uploads(session.uuid)).length;
+    const before = (await road.world.admin.uploads(session.uuid)).length;
     // One event whose field 1 claims 100 bytes and carries one: not a ReadingEvent.
     const phone = await phoneWith({ reader: { events: [Buffer.from('CmQB', 'base64')] } });
     await scanToReadView(phone, session.qrPayload, patientLine);
@@ -95,7 +91,7 @@ describe('the roads of one session on the Android build', () => {
       await phone.app.waitForConsole(/Received device information is not a reading\./, 2);
       await phone.app.button('Read device').waitFor();
     });
-    expect((await world.admin.uploads(session.uuid)).length).toBe(before);
+    expect((await road.world.admin.uploads(session.uuid)).length).toBe(before);
     // One "listen" for the whole run.
     expect(phone.plugins.reader?.listens).toBe(1);
   });
@@ -108,7 +104,7 @@ describe('the roads of one session on the Android build', () => {
   });
 
   it('goes back to the start on "Cancel" in the reading view, and uploads nothing', async () => {
-    const before = (await world.admin.uploads(session.uuid)).length;
+    const before = (await road.world.admin.uploads(session.uuid)).length;
     const phone = await phoneWith({ reader: { intervalMs: 60_000 } });
     await scanToReadView(phone, session.qrPayload, patientLine);
     await phone.app.button('Read device').click();
@@ -117,7 +113,7 @@ describe('the roads of one session on the Android build', () => {
     );
     await phone.app.button('Cancel').click();
     await expectInitialView(phone);
-    expect((await world.admin.uploads(session.uuid)).length).toBe(before);
+    expect((await road.world.admin.uploads(session.uuid)).length).toBe(before);
   });
 });
 
@@ -132,25 +128,30 @@ describe('a scanned code that opens no session, on the Android build', () => {
     {
       what: 'a session the server does not know',
       code: () =>
-        Promise.resolve(encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: world.server.webApiUrl })),
+        Promise.resolve(
+          encodeSessionQrPayload({ uuid: randomUUID(), webApiUrl: road.world.server.webApiUrl }),
+        ),
       message: 'Failed to create reading session',
       logged: 'Failed to create reading session.',
     },
     {
       what: 'a session whose device type has no reader',
-      code: async () => (await world.admin.createSession({ deviceType: 210 })).qrPayload,
+      code: async () => (await road.world.admin.createSession({ deviceType: 210 })).qrPayload,
       message: 'Invalid QR Code scanned',
       logged: 'Unsupported device',
     },
-  ])('tells the user "$message" for $what, and keeps scanning', async ({ code, message, logged }) => {
-    const phone = await phoneWith();
-    await scanRejected(phone, await code(), message);
-    expect((await phone.app.settledConsole()).some((l) => l.includes(logged))).toBe(true);
-    expect(bridgeTrouble(phone)).toEqual([]);
-  });
+  ])(
+    'tells the user "$message" for $what, and keeps scanning',
+    async ({ code, message, logged }) => {
+      const phone = await phoneWith();
+      await scanRejected(phone, await code(), message);
+      expect((await phone.app.settledConsole()).some((l) => l.includes(logged))).toBe(true);
+      expect(bridgeTrouble(phone)).toEqual([]);
+    },
+  );
 
   it('refuses a plain http:// server in a release build, which speaks HTTPS only', async () => {
-    const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
+    const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
     const phone = await phoneWith({ buildType: 'release' });
     await scanRejected(phone, session.qrPayload, 'Invalid QR Code scanned');
     await phone.app.waitForConsole(/CLEARTEXT communication to 127\.0\.0\.1 not permitted/);
@@ -160,7 +161,7 @@ describe('a scanned code that opens no session, on the Android build', () => {
 
 describe('the native reader component missing from the build', () => {
   it('tells the user that reading cannot start, and nothing is uploaded', async () => {
-    const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
+    const session = await road.world.admin.createSession({ deviceType: 9, patientCode: 'P-0107' });
     const phone = await phoneWith({ reader: false });
     await scanToReadView(phone, session.qrPayload, patientLine);
     await phone.app.button('Read device').click();
@@ -170,13 +171,13 @@ describe('the native reader component missing from the build', () => {
       await phone.app.text('Error while reading. Please try again').first().waitFor();
       await phone.app.text(patientLine).waitFor();
     });
-    expect(await world.admin.uploads(session.uuid)).toEqual([]);
+    expect(await road.world.admin.uploads(session.uuid)).toEqual([]);
   });
 });
 
 describe('an upload the server refuses, on the Android build', () => {
   it('waits in the sync view without a way out, then shows the failure, and "Confirm" goes back to the start', async () => {
-    const session = await world.admin.createSession({
+    const session = await road.world.admin.createSession({
       deviceType: 1001,
       patientCode: 'P-0107',
       uploadStatus: 500,
@@ -185,12 +186,18 @@ describe('an upload the server refuses, on the Android build', () => {
     const phone = await phoneWith();
     await scanToReadView(phone, session.qrPayload, patientLine);
     await phone.app.button('Read device').click();
-    await phone.app.step(() => phone.app.text('Synchronization to KELO AS in progress...').waitFor());
+    await phone.app.step(() =>
+      phone.app.text('Synchronization to KELO AS in progress...').waitFor(),
+    );
     await expect(phone.page.getByRole('button').count()).resolves.toBe(0);
     await phone.app.step(() =>
-      phone.app.text('Error while synchronizing device reading to KELO AS.\nPlease try again.').waitFor(),
+      phone.app
+        .text('Error while synchronizing device reading to KELO AS.\nPlease try again.')
+        .waitFor(),
     );
-    expect(await world.admin.uploads(session.uuid)).toEqual([expect.objectContaining({ status: 500 })]);
+    expect(await road.world.admin.uploads(session.uuid)).toEqual([
+      expect.objectContaining({ status: 500 }),
+    ]);
     await phone.app.button('Confirm').click();
     await expectInitialView(phone);
     expect(linesWithSecrets(await phone.app.settledConsole(), [session.token])).toEqual([]);

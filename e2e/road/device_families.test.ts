@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { MEDIUM } from '../../src/kelo_models/gen/reading_pb';
 import { readingForMedium } from '../../src/simulator/simulated_fixtures';
 import { AppPage } from '../support/app_page';
 import { decodeWithBuf } from '../support/buf_decode';
@@ -9,6 +8,7 @@ import { startRoadWorld, type RoadWorld } from '../support/road_world';
 import {
   containsBytes,
   deliveredSectionBytes,
+  DEVICE_FAMILIES,
   expectedUpload,
   takeClockValues,
   utcText,
@@ -30,15 +30,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-const families = [
-  { family: 'a Kelo8 cap', deviceType: 8, medium: MEDIUM.KELO },
-  { family: 'a Kelo9 cap', deviceType: 9, medium: MEDIUM.KELO },
-  { family: 'a Sorn blister', deviceType: 1001, medium: MEDIUM.SORN },
-  { family: 'a Rilva pen', deviceType: 220, medium: MEDIUM.RILVA },
-];
-
 describe('the whole road in the browser', () => {
-  it.each(families)(
+  it.each(DEVICE_FAMILIES)(
     'scans, reads $family and uploads exactly what the reading and the session hold',
     async ({ deviceType, medium }) => {
       const session = await world.admin.createSession({

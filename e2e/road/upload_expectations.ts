@@ -1,4 +1,4 @@
-import { Event_TYPE, type DeviceReading } from '../../src/kelo_models/gen/reading_pb';
+import { Event_TYPE, MEDIUM, type DeviceReading } from '../../src/kelo_models/gen/reading_pb';
 import { decodeWithBuf } from '../support/buf_decode';
 
 /**
@@ -185,3 +185,11 @@ export function takeClockValues(upload: unknown): ClockValues {
 export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   return Buffer.from(haystack).indexOf(Buffer.from(needle)) >= 0;
 }
+
+/** One session of each family of package the app reads, and the medium it is read with. */
+export const DEVICE_FAMILIES = [
+  { family: 'a Kelo8 cap', deviceType: 8, medium: MEDIUM.KELO },
+  { family: 'a Kelo9 cap', deviceType: 9, medium: MEDIUM.KELO },
+  { family: 'a Sorn blister', deviceType: 1001, medium: MEDIUM.SORN },
+  { family: 'a Rilva pen', deviceType: 220, medium: MEDIUM.RILVA },
+];

@@ -48,7 +48,8 @@ export class BarcodeScannerStandIn extends StandInPlugin {
     isSupported: (call) => call.resolve({ supported: true }),
     checkPermissions: (call) => call.resolve({ camera: this.permission }),
     requestPermissions: (call) => {
-      if (this.permission === 'prompt') this.permission = this.userGrantsCamera ? 'granted' : 'denied';
+      if (this.permission === 'prompt')
+        this.permission = this.userGrantsCamera ? 'granted' : 'denied';
       call.resolve({ camera: this.permission });
     },
     isTorchAvailable: (call) => call.resolve({ available: true }),

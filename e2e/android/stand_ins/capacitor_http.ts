@@ -311,7 +311,8 @@ function stringEntries(object: Record<string, unknown>): [string, string][] {
 /** java.net.URL: http and https only here; anything else fails as the JDK does. */
 function javaUrl(text: string): URL {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(text)?.[1];
-  if (scheme === undefined) throw new JavaException('MalformedURLException', `no protocol: ${text}`);
+  if (scheme === undefined)
+    throw new JavaException('MalformedURLException', `no protocol: ${text}`);
   if (!['http', 'https'].includes(scheme.toLowerCase()))
     throw new JavaException('MalformedURLException', `unknown protocol: ${scheme.toLowerCase()}`);
   try {
@@ -344,7 +345,8 @@ function followUp(request: WireRequest, response: WireResponse): WireRequest | u
     method = 'GET';
     body = undefined;
     headers = headers.filter(
-      ([name]) => !['transfer-encoding', 'content-length', 'content-type'].includes(name.toLowerCase()),
+      ([name]) =>
+        !['transfer-encoding', 'content-length', 'content-type'].includes(name.toLowerCase()),
     );
   }
   if (target.host !== request.url.host) {

@@ -110,7 +110,10 @@ export class KeloReaderStandIn extends StandInPlugin {
         ReadingEventSchema,
         create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } }),
       ),
-      toBinary(ReadingEventSchema, create(ReadingEventSchema, { body: { case: 'reading', value: reading } })),
+      toBinary(
+        ReadingEventSchema,
+        create(ReadingEventSchema, { body: { case: 'reading', value: reading } }),
+      ),
     ];
   }
 

@@ -29,7 +29,10 @@ export class NativeSettingsStandIn extends StandInPlugin {
     private readonly _visit: (option: string, back: () => void) => Promise<void>,
   ) {
     super(source);
-    const enumSource = readFileSync(path.join(path.dirname(source.file), 'AndroidSettings.java'), 'utf8');
+    const enumSource = readFileSync(
+      path.join(path.dirname(source.file), 'AndroidSettings.java'),
+      'utf8',
+    );
     this._keys = new Set([...enumSource.matchAll(/^\s*\w+\("([^"]+)",/gm)].map((m) => m[1] ?? ''));
   }
 

@@ -128,8 +128,15 @@ export function pluginJs(plugins: readonly PluginSource[]): string {
 
 /** Whether the native side logs every call and answer to the console (CapConfig). */
 function loggingEnabled(buildType: BuildType): boolean {
-  const config = capacitorConfig as { loggingBehavior?: string; android?: { loggingBehavior?: string } };
-  const behavior = (config.android?.loggingBehavior ?? config.loggingBehavior ?? 'debug').toLowerCase();
+  const config = capacitorConfig as {
+    loggingBehavior?: string;
+    android?: { loggingBehavior?: string };
+  };
+  const behavior = (
+    config.android?.loggingBehavior ??
+    config.loggingBehavior ??
+    'debug'
+  ).toLowerCase();
   if (behavior === 'production') return true;
   if (behavior === 'none') return false;
   return buildType === 'debug';
@@ -275,7 +282,10 @@ export class AndroidPhone {
       opened._onMessage(json);
     });
     await page.addInitScript(
-      opened._injectedScript(buildType, [...byName.values()].map((p) => p.source)),
+      opened._injectedScript(
+        buildType,
+        [...byName.values()].map((p) => p.source),
+      ),
     );
     await context.route('**/*', async (route) => {
       const url = new URL(route.request().url());
@@ -285,7 +295,8 @@ export class AndroidPhone {
         return;
       }
       // WebViewLocalServer: the app's files, index.html for the root.
-      const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+      const relative =
+        url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
       const file = path.resolve(androidDist, relative);
       if (!file.startsWith(path.resolve(androidDist) + path.sep)) {
         await route.fulfill({ status: 404 });
@@ -393,7 +404,9 @@ export class AndroidPhone {
     }
     if (!plugin.source.methods.has(message.methodName)) {
       // Bridge.callPluginMethod logs "No method … found" and never answers.
-      this.contractBreaches.push(`${message.pluginId}.${message.methodName}: no such @PluginMethod`);
+      this.contractBreaches.push(
+        `${message.pluginId}.${message.methodName}: no such @PluginMethod`,
+      );
       return;
     }
     for (const key of Object.keys(message.options)) {
@@ -417,9 +430,11 @@ export class AndroidPhone {
     this._answers = this._answers.then(() =>
       this.page
         .evaluate((data) => {
-          const bridge = (window as unknown as {
-            androidBridge?: { onmessage?: (event: { data: string }) => void };
-          }).androidBridge;
+          const bridge = (
+            window as unknown as {
+              androidBridge?: { onmessage?: (event: { data: string }) => void };
+            }
+          ).androidBridge;
           bridge?.onmessage?.({ data });
         }, json)
         .catch(() => undefined),

@@ -125,7 +125,8 @@ export function cleartextPolicy(buildType: BuildType): CleartextPolicy {
     usesCleartext !== undefined ? usesCleartext === 'true' : targetSdkVersion < 28;
   const reference = pick('networkSecurityConfig');
   const resource = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
-  const configFile = resource === undefined ? undefined : resourceFile(buildType, `xml/${resource}.xml`);
+  const configFile =
+    resource === undefined ? undefined : resourceFile(buildType, `xml/${resource}.xml`);
   if (reference !== undefined && configFile === undefined)
     throw new Error(`The ${buildType} build names ${reference}, which no source set holds`);
   if (configFile === undefined) {
@@ -142,7 +143,11 @@ export function cleartextPolicy(buildType: BuildType): CleartextPolicy {
   for (let config = domainConfigs.exec(xml); config; config = domainConfigs.exec(xml)) {
     const permitted = flag(config[1] ?? '');
     const domains = /<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g;
-    for (let domain = domains.exec(config[2] ?? ''); domain; domain = domains.exec(config[2] ?? '')) {
+    for (
+      let domain = domains.exec(config[2] ?? '');
+      domain;
+      domain = domains.exec(config[2] ?? '')
+    ) {
       rules.push({
         domain: (domain[2] ?? '').toLowerCase(),
         includeSubdomains: /includeSubdomains\s*=\s*"true"/.test(domain[1] ?? ''),

@@ -38,7 +38,9 @@ function registeredObjects(): Map<string, { packageName: string; plugin: string 
   const found = new Map<string, { packageName: string; plugin: string }>();
   for (const [packageName, file] of Object.entries(pluginPackages)) {
     const text = readFileSync(path.join(repository, 'node_modules', packageName, file), 'utf8');
-    for (const match of text.matchAll(/const (\w+) = \/\*#__PURE__\*\/ registerPlugin\('(\w+)'|const (\w+) = registerPlugin\('(\w+)'/g)) {
+    for (const match of text.matchAll(
+      /const (\w+) = \/\*#__PURE__\*\/ registerPlugin\('(\w+)'|const (\w+) = registerPlugin\('(\w+)'/g,
+    )) {
       const exported = match[1] ?? match[3] ?? '';
       found.set(`${packageName}#${exported}`, { packageName, plugin: match[2] ?? match[4] ?? '' });
     }
@@ -172,8 +174,11 @@ export function findPluginUses(): PluginUse[] {
         const type = checker.getContextualType(node);
         const symbol = type?.aliasSymbol ?? type?.getSymbol();
         const declaration = symbol?.declarations?.[0];
-        const packageName = declaration ? packageOf(declaration.getSourceFile().fileName) : undefined;
-        if (symbol && packageName) typedLiterals.push({ literal: node, typeKey: `${packageName}#${symbol.name}` });
+        const packageName = declaration
+          ? packageOf(declaration.getSourceFile().fileName)
+          : undefined;
+        if (symbol && packageName)
+          typedLiterals.push({ literal: node, typeKey: `${packageName}#${symbol.name}` });
       }
       ts.forEachChild(node, visit);
     };

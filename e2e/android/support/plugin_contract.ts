@@ -21,7 +21,9 @@ export function contractProblems(
       const where = (use.places.get(method) ?? []).join(', ');
       const native = source.methods.get(method);
       if (!native) {
-        problems.push(`${use.plugin}.${method} (${where}): not a @PluginMethod of ${source.className}`);
+        problems.push(
+          `${use.plugin}.${method} (${where}): not a @PluginMethod of ${source.className}`,
+        );
         continue;
       }
       if (native.unimplemented !== undefined) {
@@ -31,7 +33,9 @@ export function contractProblems(
       }
       for (const option of use.options.get(method) ?? []) {
         if (!source.optionsRead.has(option)) {
-          problems.push(`${use.plugin}.${method} (${where}): option "${option}" is read nowhere in its Android code`);
+          problems.push(
+            `${use.plugin}.${method} (${where}): option "${option}" is read nowhere in its Android code`,
+          );
         }
       }
     }
@@ -45,7 +49,10 @@ export function contractProblems(
 }
 
 /** The calls as a Markdown table, for the document that keeps the check's findings. */
-export function contractTable(uses: readonly PluginUse[], sources: readonly PluginSource[]): string {
+export function contractTable(
+  uses: readonly PluginUse[],
+  sources: readonly PluginSource[],
+): string {
   const rows = [
     '| Plug-in (package) | Android class | Method | Options passed | Events listened to |',
     '|---|---|---|---|---|',
@@ -54,9 +61,17 @@ export function contractTable(uses: readonly PluginUse[], sources: readonly Plug
     const source = sources.find((s) => s.name === use.plugin);
     const className = source ? source.className : '(none)';
     for (const method of [...use.methods].sort()) {
-      const options = [...(use.options.get(method) ?? [])].sort().map((o) => `\`${o}\``).join(', ');
+      const options = [...(use.options.get(method) ?? [])]
+        .sort()
+        .map((o) => `\`${o}\``)
+        .join(', ');
       const events =
-        method === 'addListener' ? [...use.events].sort().map((e) => `\`${e}\``).join(', ') : '';
+        method === 'addListener'
+          ? [...use.events]
+              .sort()
+              .map((e) => `\`${e}\``)
+              .join(', ')
+          : '';
       rows.push(
         `| ${use.plugin} (\`${use.packageName}\`) | \`${className}\` | \`${method}\` | ${options} | ${events} |`,
       );

@@ -71,9 +71,10 @@ export function readPluginSources(folder: string): PluginSource[] {
   const eventsNotified = new Set(eventNamesNotified(files.map(({ text }) => text).join('\n')));
   const plugins: PluginSource[] = [];
   for (const { file, text } of files) {
-    const annotation = /@CapacitorPlugin\b(\s*\(([^)]*(?:\([^)]*\)[^)]*)*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+)?(?:abstract\s+)?class\s+(\w+)/.exec(
-      text,
-    );
+    const annotation =
+      /@CapacitorPlugin\b(\s*\(([^)]*(?:\([^)]*\)[^)]*)*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+)?(?:abstract\s+)?class\s+(\w+)/.exec(
+        text,
+      );
     if (!annotation) continue;
     const className = annotation[3] ?? '';
     const declaredName = /\bname\s*=\s*"([^"]*)"/.exec(annotation[2] ?? '')?.[1];

@@ -48,7 +48,11 @@ export async function startRelabellingProxy(
           answer.on('end', () => {
             let bytes = Buffer.concat(body);
             const headers = { ...answer.headers };
-            if (request.method === 'POST' && request.url === sessionDataPath && answer.statusCode === 200) {
+            if (
+              request.method === 'POST' &&
+              request.url === sessionDataPath &&
+              answer.statusCode === 200
+            ) {
               const value: unknown = JSON.parse(bytes.toString('utf8'));
               bytes =
                 relabelling === 'escaped'
