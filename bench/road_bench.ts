@@ -110,7 +110,9 @@ async function measureWait(
         .find((e) => e.name.endsWith(path) && e.startTime >= from);
       return entry ? entry.duration : Number.NaN;
     },
-    { path, from: request.at },
+    // From the wait's start: the "POST on" line reaches the console at the end of the code
+    // that logged it, after fetch has already been called.
+    { path, from: start.at },
   );
   return {
     total: shown.at - start.at,
