@@ -110,8 +110,8 @@ async function measureWait(
         .find((e) => e.name.endsWith(path) && e.startTime >= from);
       return entry ? entry.duration : Number.NaN;
     },
-    // From the wait's start: the "POST on" line reaches the console at the end of the code
-    // that logged it, after fetch has already been called.
+    // From the wait's start: the "POST on" line's time, to the millisecond, may be a little
+    // after the moment fetch was called.
     { path, from: start.at },
   );
   return {

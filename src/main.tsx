@@ -7,6 +7,7 @@ import { createRoot, type RootOptions } from 'react-dom/client';
 import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
+import { whenIdle } from './lib/idle';
 import { Logger } from './lib/logging';
 import { prefetchSessionCode, sessionViews } from './presentation/reading/session_code';
 
@@ -60,19 +61,11 @@ async function main(): Promise<void> {
     prefetchSessionCode();
     platform.deferredFacilities.prefetch();
     Promise.all([sessionViews.load(), platform.deferredFacilities.load()]).then(
-      ([views]) => whenIdle(() => views.warmUpSessionViews(platform)),
+      ([views]) => whenIdle(() => views.warmUpSessionViews(platform), PREFETCH_IDLE_TIMEOUT_MS),
       // Each view reports a failed load where it needs the code.
       () => undefined,
     );
-  });
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(task, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
-  } else {
-    setTimeout(task, 0);
-  }
+  }, PREFETCH_IDLE_TIMEOUT_MS);
 }
 
 void main();

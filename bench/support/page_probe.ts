@@ -1,6 +1,10 @@
 import type { Page } from 'playwright-core';
 
-/** Something the page showed or logged, at `at` ms after its navigation started. */
+/**
+ * Something the page showed or logged, at `at` ms after its navigation started. For a line
+ * of the app's developer log that is the time the line itself gives, when the app logged it
+ * (it prints its lines later, when the page is idle), to the millisecond and never late.
+ */
 export interface PageMark {
   readonly kind: 'button' | 'log';
   /** The button's label, or the log line's text. */
@@ -18,7 +22,9 @@ interface ProbeWindow {
  *
  * - each time a button whose label is one of `labels` becomes visible (laid out, shown),
  *   checked after every change of the document, so no polling delay is added;
- * - each console line, which is where the app's developer log goes in a browser.
+ * - each console line, which is where the app's developer log goes in a browser, at the
+ *   time it begins with: an ISO time, truncated to the millisecond, in the same clock as
+ *   `Date.now()`, which is `performance.timeOrigin + performance.now()` to within 1 ms.
  *
  * Marks are kept in `window.__benchMarks`.
  */
@@ -49,13 +55,16 @@ function installProbe(labels: readonly string[]): void {
     characterData: true,
   });
 
+  const lineTime = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) /;
   for (const method of ['debug', 'info', 'log', 'warn', 'error'] as const) {
     const original = console[method].bind(console);
     console[method] = (...args: unknown[]) => {
+      const text = typeof args[0] === 'string' ? args[0] : String(args[0]);
+      const time = lineTime.exec(text)?.[1];
       marks.push({
         kind: 'log',
-        text: typeof args[0] === 'string' ? args[0] : String(args[0]),
-        at: performance.now(),
+        text,
+        at: time === undefined ? performance.now() : Date.parse(time) - performance.timeOrigin,
       });
       original(...args);
     };

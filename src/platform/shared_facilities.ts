@@ -1,7 +1,11 @@
 import { App } from '@capacitor/app';
+import { whenIdle } from '../lib/idle';
 import { Level } from '../lib/logging';
 import { BroadcastStreamController } from '../lib/streams';
 import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform';
+
+/** The longest that a developer log line waits for the page to be idle. */
+export const PRINT_DELAY_MS = 100;
 
 /**
  * The facilities that both homes serve alike.
@@ -11,20 +15,28 @@ import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform
  * console call, its level chosen by the record's level, with the error and the stack trace as
  * further arguments.
  *
- * The calls are made once the code that logged has run, ahead of whatever it set going (its
- * promise continuations, a render), in the order of the entries: from a microtask, where the
- * console is called from a shallow stack. Where an inspector is attached (devtools, remote debugging, the
- * benchmarks' browser), each console call captures the stack it is made from, which costs in
- * proportion to its depth, and the app logs from deep inside its handlers and its renders.
- * `flush` writes what is pending at once, for code that prints to the console directly.
+ * The calls are made when the page is idle, in the order of the entries, at the latest
+ * `PRINT_DELAY_MS` after the first of them: never inside the work that logged, which is often
+ * what the user waits for (a request about to leave, a view about to show). Where an inspector
+ * is attached (devtools, remote debugging, the benchmarks' browser) each console call costs a
+ * fraction of a millisecond, and a wait on KELO AS logs a dozen lines. Each line carries the
+ * time of its record, not of its printing. What is pending is printed at once when the page
+ * is hidden (the app goes to the background, where it may be ended) and on `flush`, for code
+ * that prints to the console directly.
  */
 export class ConsoleDeveloperLog implements IDeveloperLog {
   private _pending: DeveloperLogEntry[] = [];
 
   constructor(
     private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console,
-    private readonly _later: (write: () => void) => void = (write) => queueMicrotask(write),
-  ) {}
+    private readonly _later: (write: () => void) => void = (write) =>
+      whenIdle(write, PRINT_DELAY_MS),
+    page: Pick<Window, 'addEventListener'> | undefined = globalThis.window,
+  ) {
+    for (const event of ['pagehide', 'visibilitychange']) {
+      page?.addEventListener(event, () => this.flush());
+    }
+  }
 
   write(entry: DeveloperLogEntry): void {
     this._pending.push(entry);
