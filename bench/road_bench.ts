@@ -149,10 +149,12 @@ async function travel(page: Page, appUrl: string): Promise<Road> {
   // The simulated package answers quickly: its pace is not what is measured.
   await page.goto(`${appUrl}?sim-interval=200`);
   await waitForMark(page, { kind: 'button', text: 'Scan' });
-  await page.getByRole('button', { name: 'Scan' }).click();
+  // Tapped, as on a phone: a mouse click would leave a pointer over the page, and the browser
+  // would hit-test it again at each change of the views, which a phone never does.
+  await page.getByRole('button', { name: 'Scan' }).tap();
   const detected = await waitForMark(page, { kind: 'log', text: DETECTED });
   const toReadView = await measureWait(page, detected, sessionDataPath, 'read', 'Read device');
-  await page.getByRole('button', { name: 'Read device' }).click();
+  await page.getByRole('button', { name: 'Read device' }).tap();
   const result = await waitForMark(
     page,
     { kind: 'log', text: READING_RESULT },
