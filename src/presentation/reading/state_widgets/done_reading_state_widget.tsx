@@ -22,11 +22,11 @@ export function DoneReadingStateWidget({
   return (
     <StateColumnWithLogo>
       {success ? (
-        <CheckIcon data-testid="success-icon" sx={{ fontSize: 50, color: GREEN }} />
+        <CheckIcon data-testid="success-icon" style={{ fontSize: 50, color: GREEN }} />
       ) : (
-        <CloseIcon data-testid="failure-icon" sx={{ fontSize: 50, color: RED }} />
+        <CloseIcon data-testid="failure-icon" style={{ fontSize: 50, color: RED }} />
       )}
-      <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-line' }}>
+      <Typography variant="body2" align="center" style={{ whiteSpace: 'pre-line' }}>
         {success
           ? 'Device reading synchronized to KELO AS with success.'
           : 'Error while synchronizing device reading to KELO AS.\nPlease try again.'}

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -12,11 +11,14 @@ import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 
 const log = Logger.named('ReadReadingStateWidget');
 
-/** Shown in place of the action button until NFC's status is known. */
+/**
+ * Shown in place of the action button until NFC's status is known. Inline styles, as in the
+ * other views' static parts: they cost no styling work when the view is built.
+ */
 function ActionPending(): ReactNode {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: 25,
         height: 25,
         display: 'flex',
@@ -24,8 +26,8 @@ function ActionPending(): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress size={25} sx={{ color: '#FFFFFF' }} aria-label="Checking NFC" />
-    </Box>
+      <CircularProgress size={25} style={{ color: '#FFFFFF' }} aria-label="Checking NFC" />
+    </div>
   );
 }
 
@@ -68,7 +70,7 @@ export function ReadReadingStateWidget({
               <Button
                 variant="contained"
                 onClick={openNfcSettings}
-                sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}
+                style={{ whiteSpace: 'pre-line', textAlign: 'center' }}
               >
                 {'Please turn NFC on to read data\nfrom your smart medication package.'}
               </Button>

@@ -1,5 +1,4 @@
 import LinearProgress from '@mui/material/LinearProgress';
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { NetworkLogo } from '../../network_logo';
 import { StateColumn } from './state_column';
@@ -17,8 +16,8 @@ export function StateColumnWithLogo({ children }: { children: ReactNode }): Reac
 /** The indeterminate bar of the reading and sync views, with 16 px around it. */
 export function WorkInProgressBar({ label }: { label: string }): ReactNode {
   return (
-    <Box sx={{ p: 2, width: '100%', boxSizing: 'border-box' }}>
+    <div style={{ padding: 16, width: '100%', boxSizing: 'border-box' }}>
       <LinearProgress aria-label={label} />
-    </Box>
+    </div>
   );
 }
