@@ -10,7 +10,8 @@ const LATO = '"Lato", "Helvetica", "Arial", sans-serif';
 /**
  * The app's one theme, in the Material Design 2 look that MUI styles: blue as primary, and
  * light blue on contained buttons (in every state, disabled included), on outlined buttons'
- * labels and on progress indicators. Every typography variant is set in Lato.
+ * labels and on the linear progress bar (the circular indicators are the app's own and take
+ * the same colour). Every typography variant is set in Lato.
  */
 export function buildTheme(): Theme {
   return createTheme({
@@ -36,10 +37,6 @@ export function buildTheme(): Theme {
             '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': { color: ACCENT_LIGHT_BLUE },
           },
         },
-      },
-      MuiCircularProgress: {
-        defaultProps: { color: 'inherit' },
-        styleOverrides: { root: { color: ACCENT_LIGHT_BLUE } },
       },
       MuiLinearProgress: {
         // 'inherit' draws the bar in the current colour over a 30 % track of it.

@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Logger } from '../../../lib/logging';
+import { CircularIndicator } from '../../circular_indicator';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { StateColumnWithLogo } from './session_layout';
 import { useFacility } from '../../platform_context';
@@ -26,7 +26,7 @@ function ActionPending(): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress size={25} style={{ color: '#FFFFFF' }} aria-label="Checking NFC" />
+      <CircularIndicator size={25} color="#FFFFFF" label="Checking NFC" />
     </div>
   );
 }

@@ -1,7 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -16,6 +15,7 @@ import {
   type ICameraScannerController,
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
+import { CircularIndicator } from '../../circular_indicator';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
@@ -251,7 +251,7 @@ export function ScanningReadingStateWidget({
       </IconButton>
       {busy && (
         <Box sx={centredLayer}>
-          <CircularProgress aria-label="Processing the scanned code" />
+          <CircularIndicator label="Processing the scanned code" />
         </Box>
       )}
     </Box>
