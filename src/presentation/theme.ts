@@ -14,6 +14,8 @@ const LATO = '"Lato", "Helvetica", "Arial", sans-serif';
  * the same colour). Every typography variant is set in Lato.
  */
 export function buildTheme(): Theme {
+  // Worked out once, not at every build of a contained button.
+  const containedLabel = createTheme().palette.getContrastText(ACCENT_LIGHT_BLUE);
   return createTheme({
     palette: { primary: { main: PRIMARY_BLUE } },
     typography: {
@@ -24,14 +26,14 @@ export function buildTheme(): Theme {
     components: {
       MuiButton: {
         styleOverrides: {
-          contained: ({ theme }) => ({
+          contained: {
             backgroundColor: ACCENT_LIGHT_BLUE,
             // The label colour MUI picks for this background: white would fail contrast.
-            color: theme.palette.getContrastText(ACCENT_LIGHT_BLUE),
+            color: containedLabel,
             '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': {
               backgroundColor: ACCENT_LIGHT_BLUE,
             },
-          }),
+          },
           outlined: {
             color: ACCENT_LIGHT_BLUE,
             '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': { color: ACCENT_LIGHT_BLUE },
