@@ -19,4 +19,15 @@ describe('NetworkLogo', () => {
     expect(placeholder.tagName).toBe('DIV');
     expect(placeholder).toHaveStyle({ width: '250px', height: '100px' });
   });
+
+  it('shows the box at once, without asking again, where the same logo has failed before', () => {
+    const failing = 'http://127.0.0.1:9/failed-before.png';
+    const first = render(<NetworkLogo src={failing} />);
+    fireEvent.error(screen.getByRole('img', { name: 'KELO AS' }));
+    first.unmount();
+
+    render(<NetworkLogo src={failing} />);
+    expect(screen.getByRole('img', { name: 'KELO AS' }).tagName).toBe('DIV');
+    expect(document.querySelector('img')).toBeNull();
+  });
 });
