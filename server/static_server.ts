@@ -1,15 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import sirv from 'sirv';
 import { createGuardedServer, type ConnectionLimits } from './connection_guard';
+import { listenLocally, type LocalServer } from './local_server';
 
-export interface StaticServer {
-  /** Base address, ending with "/". */
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type StaticServer = LocalServer;
 
 // Texts are sent as UTF-8, which sirv says only of HTML.
 const textTypes: Record<string, string> = {
@@ -58,22 +54,7 @@ export async function serveFolder(
     }
     serve(files, request, response);
   }, options.limits);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const host = options.host ?? '127.0.0.1';
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return listenLocally(server, { host: options.host, port: options.port });
 }
 
 /**

@@ -1,20 +1,14 @@
 import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-
-/** A server that answers late: what a phone on a mobile network sees of KELO AS. */
-export interface DelayedProxy {
-  /** Base address, ending with "/". */
-  readonly url: string;
-  close(): Promise<void>;
-}
+import { listenLocally, type LocalServer } from '../../server/local_server';
 
 /**
- * Passes every request on to `target` (an origin such as "http://127.0.0.1:4100") once it has
- * come in whole and `delayMs` have passed, and the answer back as it is. Preflights wait too:
- * a server that far away answers them as late.
+ * A server that answers late, as a phone on a mobile network sees KELO AS: it passes every
+ * request on to `target` (an origin such as "http://127.0.0.1:4100") once it has come in whole
+ * and `delayMs` have passed, and the answer back as it is. Preflights wait too: a server that
+ * far away answers them as late.
  */
-export async function startDelayedProxy(target: string, delayMs: number): Promise<DelayedProxy> {
+export async function startDelayedProxy(target: string, delayMs: number): Promise<LocalServer> {
   const targetUrl = new URL(target);
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -43,14 +37,5 @@ export async function startDelayedProxy(target: string, delayMs: number): Promis
       })();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenLocally(server);
 }

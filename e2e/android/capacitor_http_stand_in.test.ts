@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenLocally, type LocalServer } from '../../server/local_server';
 import { PluginCall, type BridgeAnswer } from './bridge/stand_in';
 import { CapacitorHttpStandIn } from './stand_ins/capacitor_http';
 import { cleartextPolicy, minSdkVersion, targetSdkVersion } from './support/android_project';
@@ -11,11 +11,11 @@ import { registeredPluginSources } from './support/android_phone';
 const ALL_BYTES = new Uint8Array(256).map((_, i) => i);
 const received: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] =
   [];
-let server: http.Server;
+let server: LocalServer;
 let base: string;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
+  const answering = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -43,14 +43,11 @@ beforeAll(async () => {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await listenLocally(answering);
+  base = server.url.slice(0, -1);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const source = registeredPluginSources().find((s) => s.name === 'CapacitorHttp');
 
@@ -172,11 +169,9 @@ describe('the stand-in of CapacitorHttp', () => {
   });
 
   it('rejects an address it cannot reach with the Java exception as code', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const answer = await request(standIn(26), { url: `http://127.0.0.1:${port}/`, method: 'GET' });
+    const closed = await listenLocally(http.createServer());
+    await closed.close();
+    const answer = await request(standIn(26), { url: closed.url, method: 'GET' });
     expect(answer).toMatchObject({ success: false, error: { code: 'ConnectException' } });
   });
 });

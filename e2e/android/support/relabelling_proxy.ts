@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { sessionDataPath } from '../../../server/kelo_as_server';
+import { listenLocally, type LocalServer } from '../../../server/local_server';
 
 /**
  * A stand-in of a KELO AS whose session answers come in another charset: it passes every
@@ -9,12 +9,6 @@ import { sessionDataPath } from '../../../server/kelo_as_server';
  * writers do) or as ISO-8859-1 bytes.
  */
 export type Relabelling = 'escaped' | 'latin1-bytes';
-
-export interface RelabellingProxy {
-  /** The proxy's address, ending with "/": the webApiUrl to put in a session QR code. */
-  readonly url: string;
-  close(): Promise<void>;
-}
 
 export const LATIN1_JSON = 'application/json; charset=iso-8859-1';
 
@@ -28,7 +22,7 @@ function escapedJson(value: unknown): string {
 export async function startRelabellingProxy(
   serverUrl: string,
   relabelling: Relabelling,
-): Promise<RelabellingProxy> {
+): Promise<LocalServer> {
   const target = new URL(serverUrl);
   const proxy = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -74,14 +68,6 @@ export async function startRelabellingProxy(
       forwarded.end(Buffer.concat(chunks));
     });
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
-  };
+  // Its address, ending with "/", is the webApiUrl to put in a session QR code.
+  return listenLocally(proxy);
 }
