@@ -1,4 +1,5 @@
-import { MEDIUM, type DeviceReading } from '../kelo_models';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { MEDIUM, ReadingEventSchema, type DeviceReading } from '../kelo_models';
 import {
   kelo8Reading,
   kelo9Reading,
@@ -41,4 +42,21 @@ export function readingForMedium(medium: MEDIUM): DeviceReading {
     default:
       return keloCapReading();
   }
+}
+
+/**
+ * What a package sends for one reading, as the native component encodes its events: one step
+ * of progress, then the reading.
+ */
+export function readingEvents(reading: DeviceReading): Uint8Array[] {
+  return [
+    toBinary(
+      ReadingEventSchema,
+      create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } }),
+    ),
+    toBinary(
+      ReadingEventSchema,
+      create(ReadingEventSchema, { body: { case: 'reading', value: reading } }),
+    ),
+  ];
 }

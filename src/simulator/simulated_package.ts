@@ -1,4 +1,3 @@
-import { create, toBinary } from '@bufbuild/protobuf';
 import {
   CapacitorException,
   WebPlugin,
@@ -6,13 +5,7 @@ import {
   type ListenerCallback,
   type PluginListenerHandle,
 } from '@capacitor/core';
-import {
-  decodeMessage,
-  MEDIUM,
-  ReadingEventSchema,
-  ReadingMediumSchema,
-  type DeviceReading,
-} from '../kelo_models';
+import { decodeMessage, MEDIUM, ReadingMediumSchema, type DeviceReading } from '../kelo_models';
 import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { Logger } from '../lib/logging';
 import {
@@ -21,7 +14,7 @@ import {
   type KeloReaderPlugin,
 } from '../platform/channels/definitions';
 import type { SimulatorConfig } from './simulator_config';
-import { readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
+import { readingEvents, readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
 
 /** How long the simulated phone takes to come back from its settings screen. */
 const SETTINGS_RETURN_MS = 400;
@@ -107,16 +100,7 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
     const named =
       this._config.fixture === undefined ? undefined : SIMULATED_FIXTURES.get(this._config.fixture);
     const reading: DeviceReading = named ? named() : readingForMedium(medium);
-    return [
-      toBinary(
-        ReadingEventSchema,
-        create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } }),
-      ),
-      toBinary(
-        ReadingEventSchema,
-        create(ReadingEventSchema, { body: { case: 'reading', value: reading } }),
-      ),
-    ];
+    return readingEvents(reading);
   }
 
   /**

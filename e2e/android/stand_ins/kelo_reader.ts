@@ -1,11 +1,6 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import {
-  ReadingEventSchema,
-  ReadingMediumSchema,
-  type DeviceReading,
-  type MEDIUM,
-} from '../../../src/kelo_models';
-import { readingForMedium } from '../../../src/simulator/simulated_fixtures';
+import { fromBinary } from '@bufbuild/protobuf';
+import { ReadingMediumSchema, type DeviceReading, type MEDIUM } from '../../../src/kelo_models';
+import { readingEvents, readingForMedium } from '../../../src/simulator/simulated_fixtures';
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { PluginSource } from '../support/plugin_sources';
 
@@ -105,16 +100,7 @@ export class KeloReaderStandIn extends StandInPlugin {
   private _eventsFor(medium: MEDIUM): readonly Uint8Array[] {
     if (this._options.events) return this._options.events;
     const reading = (this._options.reading ?? readingForMedium)(medium);
-    return [
-      toBinary(
-        ReadingEventSchema,
-        create(ReadingEventSchema, { body: { case: 'progress', value: { total: 2, current: 1 } } }),
-      ),
-      toBinary(
-        ReadingEventSchema,
-        create(ReadingEventSchema, { body: { case: 'reading', value: reading } }),
-      ),
-    ];
+    return readingEvents(reading);
   }
 
   private _start(events: readonly Uint8Array[]): void {
