@@ -1,25 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
-import { readingForMedium } from '../../src/simulator/simulated_fixtures';
-import { decodeWithBuf } from '../support/buf_decode';
 import { linesWithSecrets } from '../support/road_steps';
-import {
-  containsBytes,
-  deliveredSectionBytes,
-  DEVICE_FAMILIES,
-  expectedUpload,
-  takeClockValues,
-  utcText,
-} from '../road/upload_expectations';
+import { DEVICE_FAMILIES, expectUploadOfReading } from '../road/upload_expectations';
 import { minSdkVersion, targetSdkVersion } from './support/android_project';
 import { AndroidPhone } from './support/android_phone';
 import { bridgeTrouble, scanToReadView, sharedAndroidRoad } from './support/android_roads';
-
-const appVersion = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
 
 const road = sharedAndroidRoad();
 
@@ -49,20 +33,7 @@ describe('the whole road on the Android build', () => {
         const after = Date.now();
         expect(phone.plugins.reader?.media).toEqual([medium]);
 
-        const uploads = await road.world.admin.uploads(session.uuid);
-        expect(uploads.map((u) => u.status)).toEqual([200]);
-        const raw = await road.world.admin.rawUpload(uploads[0]?.id ?? 0);
-        const received = await decodeWithBuf(raw);
-        const clock = takeClockValues(received);
-        const reading = readingForMedium(medium);
-        expect(received).toEqual(await expectedUpload(reading, session, appVersion));
-        expect(clock.readingDateMs).toBeGreaterThanOrEqual(before);
-        expect(clock.readingDateMs).toBeLessThanOrEqual(after);
-        for (const text of clock.creationDates) {
-          expect([utcText(before), utcText(after), utcText(clock.readingDateMs)]).toContain(text);
-        }
-        const section = deliveredSectionBytes(reading, deviceType);
-        if (section !== undefined) expect(containsBytes(raw, section)).toBe(true);
+        await expectUploadOfReading(road.world.admin, session, medium, { before, after });
 
         await phone.app.button('Confirm').click();
         await phone.app.step(() => phone.app.button('Scan').waitFor());

@@ -9,7 +9,7 @@ import {
   type TestHandler,
 } from '../../src/infrastructure/http/testing/test_server';
 import { AppPage } from '../support/app_page';
-import { browserShowingQr, linesWithSecrets } from '../support/road_steps';
+import { browserShowingQr, linesWithSecrets, scanAndRead } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
 /*
@@ -138,14 +138,11 @@ describe('an upload answered with a redirect', () => {
       );
       try {
         const app = await AppPage.open(browser, world.appUrl, { 'sim-interval': '150' });
-        await app.step(async () => {
-          await app.button('Scan').click();
-          await app.text('You are about to read a smart package for patient P-0107.').waitFor();
-          await app.button('Read device').click();
-          await app
-            .text('Error while synchronizing device reading to KELO AS.\nPlease try again.')
-            .waitFor();
-        });
+        await scanAndRead(
+          app,
+          'P-0107',
+          'Error while synchronizing device reading to KELO AS.\nPlease try again.',
+        );
         await expect(
           app.text('Device reading synchronized to KELO AS with success.').count(),
         ).resolves.toBe(0);
@@ -187,12 +184,7 @@ describe('session data answered as JSON without a charset', () => {
     );
     try {
       const app = await AppPage.open(browser, world.appUrl, { 'sim-interval': '150' });
-      await app.step(async () => {
-        await app.button('Scan').click();
-        await app.text('You are about to read a smart package for patient P-Müller.').waitFor();
-        await app.button('Read device').click();
-        await app.text('Device reading synchronized to KELO AS with success.').waitFor();
-      });
+      await scanAndRead(app, 'P-Müller', 'Device reading synchronized to KELO AS with success.');
       const uploads = await world.admin.uploads(session.uuid);
       expect(uploads.map((u) => u.status)).toEqual([200]);
       const createdBy = [...JSON.stringify(uploads[0]?.query).matchAll(/"createdBy":"([^"]*)"/g)];

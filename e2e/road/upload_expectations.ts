@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import type { AdminClient } from '../../server/admin_client';
 import { Event_TYPE, MEDIUM, type DeviceReading } from '../../src/kelo_models/gen/reading_pb';
+import { readingForMedium } from '../../src/simulator/simulated_fixtures';
 import { decodeWithBuf } from '../support/buf_decode';
 
 /**
@@ -193,3 +197,40 @@ export const DEVICE_FAMILIES = [
   { family: 'a Sorn blister', deviceType: 1001, medium: MEDIUM.SORN },
   { family: 'a Rilva pen', deviceType: 220, medium: MEDIUM.RILVA },
 ];
+
+/** The app's version, as its package gives it: what every upload names as the reading agent's. */
+export const appVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+/**
+ * Checks the one upload of `session`, made between `before` and `after` (ms) from the
+ * simulated package's reading for `medium`: accepted, exactly what the reading and the session
+ * hold, its reading date and the events' creation dates inside that time, and a section the
+ * package delivered as bytes passed on byte for byte, with the fields our schema does not
+ * know. Gives the clock values and the reading, for checks of the caller's own.
+ */
+export async function expectUploadOfReading(
+  admin: AdminClient,
+  session: UploadSession,
+  medium: MEDIUM,
+  { before, after }: { before: number; after: number },
+): Promise<{ clock: ClockValues; reading: DeviceReading }> {
+  const uploads = await admin.uploads(session.uuid);
+  expect(uploads.map((u) => u.status)).toEqual([200]);
+  const raw = await admin.rawUpload(uploads[0]?.id ?? 0);
+  const received = await decodeWithBuf(raw);
+  const clock = takeClockValues(received);
+  const reading = readingForMedium(medium);
+  expect(received).toEqual(await expectedUpload(reading, session, appVersion));
+  expect(clock.readingDateMs).toBeGreaterThanOrEqual(before);
+  expect(clock.readingDateMs).toBeLessThanOrEqual(after);
+  for (const text of clock.creationDates) {
+    expect([utcText(before), utcText(after), utcText(clock.readingDateMs)]).toContain(text);
+  }
+  const section = deliveredSectionBytes(reading, session.deviceType);
+  if (section !== undefined) expect(containsBytes(raw, section)).toBe(true);
+  return { clock, reading };
+}

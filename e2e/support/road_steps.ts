@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import type { AppPage } from './app_page';
 import { launchWithCamera } from './chromium';
 import { writeQrY4m } from './fake_camera';
 
@@ -17,4 +18,21 @@ export async function browserShowingQr(
 /** The console lines that contain one of the secrets. */
 export function linesWithSecrets(lines: readonly string[], secrets: readonly string[]): string[] {
   return lines.filter((line) => secrets.some((secret) => line.includes(secret)));
+}
+
+/**
+ * One reading as the user makes it, with the session's code in front of the camera: "Scan",
+ * the read view for `patientCode`, "Read device", and then `outcome`, the done view's text.
+ */
+export async function scanAndRead(
+  app: AppPage,
+  patientCode: string,
+  outcome: string,
+): Promise<void> {
+  await app.step(async () => {
+    await app.button('Scan').click();
+    await app.text(`You are about to read a smart package for patient ${patientCode}.`).waitFor();
+    await app.button('Read device').click();
+    await app.text(outcome).waitFor();
+  });
 }
