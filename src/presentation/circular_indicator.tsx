@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import { ACCENT_LIGHT_BLUE } from './theme';
 
 /** MUI's view box for the circle: 44 units across, whatever the size drawn. */
-const VIEW_BOX = 44;
+export const VIEW_BOX = 44;
+/** MUI's default size, in pixels. */
+export const DEFAULT_SIZE = 40;
 /** MUI's default stroke, in view-box units. */
 const DEFAULT_THICKNESS = 3.6;
 
@@ -16,7 +18,7 @@ const DEFAULT_THICKNESS = 3.6;
  */
 export function CircularIndicator({
   label,
-  size = 40,
+  size = DEFAULT_SIZE,
   thickness = DEFAULT_THICKNESS,
   color = ACCENT_LIGHT_BLUE,
 }: {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { CircularIndicator } from './circular_indicator';
+import { CircularIndicator, DEFAULT_SIZE, VIEW_BOX } from './circular_indicator';
 
-/** The stroke for 4 px at the 40 px size, in units of the 44-unit view box. */
-const STROKE_FOR_4PX = (4 * 44) / 40;
+/** The stroke for 4 px at the default size, in units of the view box. */
+const STROKE_FOR_4PX = (4 * VIEW_BOX) / DEFAULT_SIZE;
 
 /**
  * The app's wait indicator: one indeterminate circular progress in the theme's progress
