@@ -1,6 +1,7 @@
 // The QR decoder's worker: zxing-wasm, loaded when the worker is told to, decoding the part of
 // a camera frame that it is given. The camera scanner talks to it through QrDecoderWorker;
 // the page's own thread only hands frames over.
+import { errorText } from '../../lib/text_form';
 import { decodeQrCodes, loadQrDecoder } from './qr_decoder';
 import type { QrWorkerAnswer, QrWorkerRequest } from './qr_decoder_worker';
 
@@ -11,10 +12,6 @@ let context: OffscreenCanvasRenderingContext2D | undefined;
 
 function answer(message: QrWorkerAnswer): void {
   globalThis.postMessage(message);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Frame formats whose first plane is 8-bit brightness (luma), one byte a pixel. */
@@ -137,7 +134,7 @@ async function handle(request: QrWorkerRequest): Promise<void> {
       await loadQrDecoder();
       answer({ type: 'loaded' });
     } catch (error) {
-      answer({ type: 'loadFailed', message: errorMessage(error) });
+      answer({ type: 'loadFailed', message: errorText(error) });
     }
     return;
   }
@@ -151,7 +148,7 @@ async function handle(request: QrWorkerRequest): Promise<void> {
     }
     answer({ type: 'decoded', id: request.id, codes: await decodeQrCodes(image) });
   } catch (error) {
-    answer({ type: 'decodeFailed', id: request.id, message: errorMessage(error) });
+    answer({ type: 'decodeFailed', id: request.id, message: errorText(error) });
   }
 }
 

@@ -1,6 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { CameraPicture, Rect } from '../../../platform/camera_scanner/i_camera_scanner';
-import { composeScannerFrame, ScannerOverlay } from './scanner_overlay_paint';
+import {
+  composeScannerFrame,
+  fitCanvas,
+  ScannerOverlay,
+  type CanvasSize,
+} from './scanner_overlay_paint';
 import type { OverlayWorkerRequest } from './scanner_overlay_worker';
 
 export { composePicture, composeScannerFrame, ScannerOverlay } from './scanner_overlay_paint';
@@ -51,7 +56,7 @@ export function followVideoFrames(video: HTMLVideoElement, draw: () => void): ()
 }
 
 /** The canvas's size in logical pixels and the ratio of its pixels to them. */
-function canvasSize(canvas: HTMLCanvasElement) {
+function canvasSize(canvas: HTMLCanvasElement): CanvasSize {
   return {
     width: canvas.clientWidth,
     height: canvas.clientHeight,
@@ -64,13 +69,9 @@ function drawHere(canvas: HTMLCanvasElement, overlay: ScannerOverlay, picture: C
   const context = canvas.getContext('2d');
   if (!context) return () => undefined;
   const draw = (): void => {
-    const { width, height, ratio } = canvasSize(canvas);
-    const pixelWidth = Math.round(width * ratio);
-    const pixelHeight = Math.round(height * ratio);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    composeScannerFrame(context, overlay, picture, { width, height });
+    const size = canvasSize(canvas);
+    fitCanvas(canvas, context, size);
+    composeScannerFrame(context, overlay, picture, size);
   };
   draw();
   const resizes = new ResizeObserver(draw);

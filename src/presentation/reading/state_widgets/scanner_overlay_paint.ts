@@ -11,6 +11,27 @@ const OVERLAY_COLOR = `rgba(0, 0, 0, ${128 / 255})`;
 /** Far enough to cover any screen. */
 const FAR = 1_000_000_000;
 
+/** A canvas's size in logical pixels, and its pixels to each. */
+export interface CanvasSize extends Size {
+  readonly ratio: number;
+}
+
+/**
+ * Gives the canvas `ratio` pixels to each logical pixel of `size` (changing its pixel size
+ * only when it differs: a change clears it) and has the context draw in logical pixels.
+ */
+export function fitCanvas(
+  canvas: { width: number; height: number },
+  context: Canvas2D,
+  { width, height, ratio }: CanvasSize,
+): void {
+  const pixelWidth = Math.round(width * ratio);
+  const pixelHeight = Math.round(height * ratio);
+  if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+  if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+}
+
 /**
  * Dims the camera picture outside the scan window: everything but the window is painted with
  * black at alpha 128 and destination-out, so that what is already drawn there keeps half of

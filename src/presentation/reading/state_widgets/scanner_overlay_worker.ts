@@ -1,14 +1,12 @@
 // The worker that draws the scanner's camera picture and overlay on a canvas the page handed
 // over, from a stream of the camera's frames that the page handed over too.
 import type { Rect } from '../../../platform/camera_scanner/i_camera_scanner';
-import { composePicture, ScannerOverlay } from './scanner_overlay_paint';
-
-/** The canvas's size in logical pixels, and its pixels to each. */
-interface CanvasSize {
-  readonly width: number;
-  readonly height: number;
-  readonly ratio: number;
-}
+import {
+  composePicture,
+  fitCanvas,
+  ScannerOverlay,
+  type CanvasSize,
+} from './scanner_overlay_paint';
 
 export type OverlayWorkerRequest =
   | ({
@@ -32,17 +30,12 @@ let reading: ReadableStreamDefaultReader<VideoFrame> | undefined;
 
 function draw(frame: VideoFrame | undefined): void {
   if (!canvas || !context || !overlay) return;
-  const { width, height, ratio } = size;
-  const pixelWidth = Math.round(width * ratio);
-  const pixelHeight = Math.round(height * ratio);
-  if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-  if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  fitCanvas(canvas, context, size);
   composePicture(
     context,
     overlay,
     frame ? { image: frame, width: frame.displayWidth, height: frame.displayHeight } : undefined,
-    { width, height },
+    size,
   );
 }
 
