@@ -26,7 +26,8 @@ async function coloursOf(button: Locator): Promise<RenderedColours> {
 /**
  * The button's background and label colours in each interaction state. Pressing moves the
  * pointer away before releasing, so the button is not clicked; the disabled state is the
- * one MUI gives a disabled button (its class and attribute), put on and taken off again.
+ * one MUI gives a disabled button (its class and attribute), put on and taken off again (the
+ * app's own buttons follow the attribute).
  */
 export async function coloursInEveryState(
   page: Page,
@@ -97,7 +98,8 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
         elements.length > 0 &&
         elements.every(
           (el) =>
-            el.matches('button.MuiButton-outlined') && getComputedStyle(el).color === lightBlue,
+            el.matches('button.MuiButton-outlined, button.plain-button--outlined') &&
+            getComputedStyle(el).color === lightBlue,
         )
       );
     },
@@ -140,4 +142,40 @@ function luminance([r, g, b]: readonly [number, number, number]): number {
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   };
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** What makes the look of a button or a text, as the browser computes it. */
+const LOOK = [
+  'display',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'line-height',
+  'letter-spacing',
+  'text-transform',
+  'text-align',
+  'min-width',
+  'height',
+  'padding-top',
+  'padding-left',
+  'margin-top',
+  'border-top-left-radius',
+  'border-top-width',
+  'box-shadow',
+  'background-color',
+  'color',
+] as const;
+
+export type Look = Record<(typeof LOOK)[number], string>;
+
+/** The element's look at rest (pointer away, not focused). */
+export async function lookOf(page: Page, element: Locator): Promise<Look> {
+  await page.mouse.move(0, 0);
+  return element.evaluate(
+    (el, properties) =>
+      Object.fromEntries(
+        properties.map((name) => [name, getComputedStyle(el).getPropertyValue(name)]),
+      ) as Look,
+    LOOK,
+  );
 }

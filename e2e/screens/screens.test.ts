@@ -12,6 +12,7 @@ import {
   contrastRatio,
   freezeTransitions,
   LIGHT_BLUE,
+  lookOf,
   type ButtonState,
 } from './screen_checks';
 
@@ -179,9 +180,18 @@ describe('the session views', () => {
     );
     const { app, page } = opened;
     try {
+      // The initial view's button and centred text are the toolkit's own: the session views'
+      // buttons and texts look the same.
+      await app.button('Scan').waitFor();
+      const toolkitButton = await lookOf(page, app.button('Scan'));
+      const toolkitText = await lookOf(page, app.text(/^Please scan the QR Code/));
       await scanToReadView(app);
       await app.text('You are about to read a smart package for patient PAT-0042.').waitFor();
       await app.button('Read device').waitFor();
+      expect(await lookOf(page, app.button('Read device'))).toEqual(toolkitButton);
+      expect(await lookOf(page, app.text('Tap the button to initiate reading.'))).toEqual(
+        toolkitText,
+      );
       await expectAccessible(page);
       await expectContained(opened, 'Read device');
       await expectOutlined(opened, 'Cancel');

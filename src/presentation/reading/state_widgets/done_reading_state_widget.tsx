@@ -1,8 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BodyText, PlainButton } from '../../plain_controls';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo } from './session_layout';
@@ -26,14 +25,14 @@ export function DoneReadingStateWidget({
       ) : (
         <CloseIcon data-testid="failure-icon" style={{ fontSize: 50, color: RED }} />
       )}
-      <Typography variant="body2" align="center" style={{ whiteSpace: 'pre-line' }}>
+      <BodyText style={{ whiteSpace: 'pre-line' }}>
         {success
           ? 'Device reading synchronized to KELO AS with success.'
           : 'Error while synchronizing device reading to KELO AS.\nPlease try again.'}
-      </Typography>
-      <Button variant="contained" onClick={() => viewModel.closeSession()}>
+      </BodyText>
+      <PlainButton variant="contained" onClick={() => viewModel.closeSession()}>
         Confirm
-      </Button>
+      </PlainButton>
     </StateColumnWithLogo>
   );
 }

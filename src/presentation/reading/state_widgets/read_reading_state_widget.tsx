@@ -1,6 +1,5 @@
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BodyText, PlainButton } from '../../plain_controls';
 import { Logger } from '../../../lib/logging';
 import { CircularIndicator } from '../../circular_indicator';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
@@ -56,40 +55,36 @@ export function ReadReadingStateWidget({
   return (
     <StateColumnWithLogo>
       {patientCode != null && (
-        <Typography variant="body2" align="center">
-          {`You are about to read a smart package for patient ${patientCode}.`}
-        </Typography>
+        <BodyText>{`You are about to read a smart package for patient ${patientCode}.`}</BodyText>
       )}
-      <Typography variant="body2" align="center">
-        Tap the button to initiate reading.
-      </Typography>
+      <BodyText>Tap the button to initiate reading.</BodyText>
       <LatestAnswer query={requireSettings} pending={<ActionPending />}>
         {(settingsRequired) => {
           if (settingsRequired === true) {
             return (
-              <Button
+              <PlainButton
                 variant="contained"
                 onClick={openNfcSettings}
                 style={{ whiteSpace: 'pre-line', textAlign: 'center' }}
               >
                 {'Please turn NFC on to read data\nfrom your smart medication package.'}
-              </Button>
+              </PlainButton>
             );
           }
           if (settingsRequired === false) {
             return (
-              <Button variant="contained" onClick={() => viewModel.startReading()}>
+              <PlainButton variant="contained" onClick={() => viewModel.startReading()}>
                 Read device
-              </Button>
+              </PlainButton>
             );
           }
           // An answer without a value counts as no answer.
           return <ActionPending />;
         }}
       </LatestAnswer>
-      <Button variant="outlined" onClick={() => viewModel.cancel()}>
+      <PlainButton variant="outlined" onClick={() => viewModel.cancel()}>
         Cancel
-      </Button>
+      </PlainButton>
     </StateColumnWithLogo>
   );
 }

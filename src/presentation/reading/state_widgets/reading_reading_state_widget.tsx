@@ -1,6 +1,5 @@
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BodyText, PlainButton } from '../../plain_controls';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
@@ -14,13 +13,11 @@ export function ReadingReadingStateWidget({
   useSystemBack(() => viewModel.cancel());
   return (
     <StateColumnWithLogo>
-      <Typography variant="body2" align="center">
-        Please hold steady your smartphone against the smart package.
-      </Typography>
+      <BodyText>Please hold steady your smartphone against the smart package.</BodyText>
       <WorkInProgressBar label="Reading the smart package" />
-      <Button variant="outlined" onClick={() => viewModel.cancel()}>
+      <PlainButton variant="outlined" onClick={() => viewModel.cancel()}>
         Cancel
-      </Button>
+      </PlainButton>
     </StateColumnWithLogo>
   );
 }

@@ -1,6 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
-import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -190,6 +189,37 @@ const centredLayer = {
   justifyContent: 'center',
 } as const;
 
+/** The view's own frame: the camera area, black until the picture shows. */
+const cameraArea = {
+  position: 'relative',
+  flex: '1 1 auto',
+  minHeight: 0,
+  overflow: 'hidden',
+  backgroundColor: '#000000',
+} as const;
+
+/** One field of the view's snapshot, followed alone: other fields' changes do not rebuild. */
+function useSnapshotField<K extends keyof ScanningSnapshot>(
+  store: ExternalStore<ScanningSnapshot>,
+  field: K,
+): ScanningSnapshot[K] {
+  return useSyncExternalStore(store.subscribe, () => store.getSnapshot()[field]);
+}
+
+/**
+ * The progress indicator while a code is handled. It follows the busy flag by itself, so that
+ * showing and hiding it rebuilds this layer only, not the camera view around it: the flag
+ * turns on just before the session data request leaves and off as its answer comes in.
+ */
+function BusyLayer({ store }: { store: ExternalStore<ScanningSnapshot> }): ReactNode {
+  if (!useSnapshotField(store, 'busy')) return null;
+  return (
+    <div style={centredLayer}>
+      <CircularIndicator label="Processing the scanned code" />
+    </div>
+  );
+}
+
 /**
  * The QR scanning view: the rear camera's picture over the whole view, the scan window in the
  * middle of the screen, a back button, and a progress indicator while a code is handled. The
@@ -206,10 +236,8 @@ export function ScanningReadingStateWidget({
   const [state] = useState(
     () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow),
   );
-  const { busy, cameraFailed, picture } = useSyncExternalStore(
-    state.store.subscribe,
-    state.store.getSnapshot,
-  );
+  const cameraFailed = useSnapshotField(state.store, 'cameraFailed');
+  const picture = useSnapshotField(state.store, 'picture');
   const viewRef = useRef<HTMLDivElement>(null);
   useSystemBack(() => void state.onBack());
 
@@ -224,22 +252,12 @@ export function ScanningReadingStateWidget({
   }, [state, left, top, width, height]);
 
   return (
-    <Box
-      ref={viewRef}
-      data-camera-view=""
-      sx={{
-        position: 'relative',
-        flex: '1 1 auto',
-        minHeight: 0,
-        overflow: 'hidden',
-        backgroundColor: '#000000',
-      }}
-    >
+    <div ref={viewRef} data-camera-view="" style={cameraArea}>
       <GlobalStyles styles={behindPageStyles} />
       {cameraFailed && (
-        <Box sx={centredLayer}>
+        <div style={centredLayer}>
           <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
-        </Box>
+        </div>
       )}
       <ScannerOverlayCanvas scanWindow={scanWindow} picture={picture} />
       <IconButton
@@ -249,11 +267,7 @@ export function ScanningReadingStateWidget({
       >
         <ArrowBackIcon />
       </IconButton>
-      {busy && (
-        <Box sx={centredLayer}>
-          <CircularIndicator label="Processing the scanned code" />
-        </Box>
-      )}
-    </Box>
+      <BusyLayer store={state.store} />
+    </div>
   );
 }

@@ -1,5 +1,5 @@
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BodyText } from '../../plain_controls';
 import { useSystemBack } from '../../system_back';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 
@@ -9,9 +9,7 @@ export function SyncReadingStateWidget(): ReactNode {
   useSystemBack(() => undefined);
   return (
     <StateColumnWithLogo>
-      <Typography variant="body2" align="center">
-        Synchronization to KELO AS in progress...
-      </Typography>
+      <BodyText>Synchronization to KELO AS in progress...</BodyText>
       <WorkInProgressBar label="Synchronizing to KELO AS" />
     </StateColumnWithLogo>
   );
