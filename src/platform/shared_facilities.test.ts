@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Level } from '../lib/logging';
 import type { DeveloperLogEntry } from './platform';
-import { ConsoleDeveloperLog } from './shared_facilities';
+import {
+  ConsoleDeveloperLog,
+  PRINT_DELAY_MS,
+  PRINT_QUIET_MS,
+  type PrintSchedule,
+} from './shared_facilities';
 
 /** A console that notes each call: the method and its arguments. */
 function recordingConsole() {
@@ -26,29 +31,66 @@ const entry = (sequenceNumber: number, level: Level, extra: Partial<DeveloperLog
   ...extra,
 });
 
-/** A scheduler that keeps the callbacks it is given, to run when the test says. */
-function heldScheduler() {
-  const held: (() => void)[] = [];
+/**
+ * A schedule on a clock that the test moves: timers run when their time comes, idle callbacks
+ * when the test says the page is idle or when their time-out comes.
+ */
+function manualSchedule() {
+  let now = 0;
+  let timers: { at: number; task: () => void }[] = [];
+  let idle: { at: number; task: () => void }[] = [];
+  const schedule: PrintSchedule = {
+    now: () => now,
+    after: (ms, task) => {
+      const timer = { at: now + ms, task };
+      timers.push(timer);
+      return () => void (timers = timers.filter((t) => t !== timer));
+    },
+    whenIdle: (task, ms) => void idle.push({ at: now + ms, task }),
+  };
+  const due = <T extends { at: number }>(list: T[], until: number) =>
+    list.filter((t) => t.at <= until);
   return {
-    held,
-    later: (write: () => void) => void held.push(write),
-    runAll: () => held.splice(0).forEach((write) => write()),
+    schedule,
+    /** Moves the clock on by `ms`, running whatever falls due; the page is busy meanwhile. */
+    advance(ms: number): void {
+      const until = now + ms;
+      for (;;) {
+        const next = [...due(timers, until), ...due(idle, until)].sort((a, b) => a.at - b.at)[0];
+        if (!next) break;
+        now = next.at;
+        timers = timers.filter((t) => t !== next);
+        idle = idle.filter((t) => t !== next);
+        next.task();
+      }
+      now = until;
+    },
+    /** The page becomes idle: the idle callbacks run. */
+    idle(): void {
+      const waiting = idle;
+      idle = [];
+      for (const callback of waiting) callback.task();
+    },
+    get pendingIdle(): number {
+      return idle.length;
+    },
   };
 }
 
 describe('ConsoleDeveloperLog', () => {
-  it('prints the entries later, in order, each with its fields, from one scheduled call', () => {
+  it('prints the entries later, in order, each with its fields, at one idle moment', () => {
     const { calls, console } = recordingConsole();
-    const scheduler = heldScheduler();
-    const log = new ConsoleDeveloperLog(console, scheduler.later, undefined);
+    const clock = manualSchedule();
+    const log = new ConsoleDeveloperLog(console, clock.schedule, undefined);
     const error = new Error('broken');
     log.write(entry(7, Level.FINE));
     log.write(entry(8, Level.WARNING, { error, stackTrace: 'at here' }));
     log.write(entry(9, Level.INFO));
+    clock.advance(PRINT_QUIET_MS);
     expect(calls).toEqual([]);
-    expect(scheduler.held).toHaveLength(1);
+    expect(clock.pendingIdle).toBe(1);
 
-    scheduler.runAll();
+    clock.idle();
 
     expect(calls).toEqual([
       ['debug', '2026-01-02T03:04:05.678Z #7 [FINE 500] Test: line 7'],
@@ -59,9 +101,9 @@ describe('ConsoleDeveloperLog', () => {
 
   it('prints what is pending on flush and when the page is hidden, later entries after them', () => {
     const { calls, console } = recordingConsole();
-    const scheduler = heldScheduler();
+    const clock = manualSchedule();
     const page = new EventTarget();
-    const log = new ConsoleDeveloperLog(console, scheduler.later, page);
+    const log = new ConsoleDeveloperLog(console, clock.schedule, page);
     const printed = () => calls.map((call) => call[1]);
     log.write(entry(1, Level.INFO));
     log.flush();
@@ -70,13 +112,44 @@ describe('ConsoleDeveloperLog', () => {
     page.dispatchEvent(new Event('pagehide'));
     log.write(entry(3, Level.INFO));
     page.dispatchEvent(new Event('visibilitychange'));
-    // The callbacks scheduled for entries already printed print nothing twice.
-    scheduler.runAll();
+    // Nothing printed is printed again when the waits end.
+    clock.advance(PRINT_DELAY_MS);
+    clock.idle();
     expect(printed()).toEqual([
       '2026-01-02T03:04:05.678Z #1 [INFO 800] Test: line 1',
       '2026-01-02T03:04:05.678Z #2 [INFO 800] Test: line 2',
       '2026-01-02T03:04:05.678Z #3 [INFO 800] Test: line 3',
     ]);
+  });
+
+  it('waits until no line has come for a moment, but never longer than its deadline', () => {
+    const { calls, console } = recordingConsole();
+    const clock = manualSchedule();
+    const log = new ConsoleDeveloperLog(console, clock.schedule, undefined);
+    const printed = () => calls.map((call) => call[1]);
+
+    // A short wait on the network: a line as it starts, one as it ends.
+    log.write(entry(1, Level.FINE));
+    clock.advance(5);
+    log.write(entry(2, Level.FINE));
+    clock.advance(PRINT_QUIET_MS - 1);
+    expect(clock.pendingIdle).toBe(0);
+    clock.advance(1);
+    clock.idle();
+    expect(printed()).toHaveLength(2);
+
+    // A line every 10 ms, and a page that is never idle: printed at the deadline all the same.
+    for (let n = 3; n <= 20; n++) {
+      log.write(entry(n, Level.FINE));
+      clock.advance(10);
+      if (n === 11) expect(printed()).toHaveLength(2);
+    }
+    expect(printed()).toHaveLength(2 + (PRINT_DELAY_MS + 10) / 10);
+    expect(printed()).toEqual(
+      [...Array(printed().length).keys()].map(
+        (i) => `2026-01-02T03:04:05.678Z #${i + 1} [FINE 500] Test: line ${i + 1}`,
+      ),
+    );
   });
 
   it('prints by itself, without blocking the code that logged', async () => {

@@ -4,8 +4,28 @@ import { Level } from '../lib/logging';
 import { BroadcastStreamController } from '../lib/streams';
 import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform';
 
-/** The longest that a developer log line waits for the page to be idle. */
+/** The longest that a developer log line waits before it is printed. */
 export const PRINT_DELAY_MS = 100;
+/** How long the log must have had no new line before its pending lines are printed. */
+export const PRINT_QUIET_MS = 30;
+
+/** When the developer log prints; the browser's timers and idle callbacks by default. */
+export interface PrintSchedule {
+  now(): number;
+  /** Runs `task` after `ms`; what it returns cancels that. */
+  after(ms: number, task: () => void): () => void;
+  /** Runs `task` once the page is idle, at the latest after `ms`. */
+  whenIdle(task: () => void, ms: number): void;
+}
+
+const pageSchedule: PrintSchedule = {
+  now: () => performance.now(),
+  after: (ms, task) => {
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  },
+  whenIdle,
+};
 
 /**
  * The facilities that both homes serve alike.
@@ -15,22 +35,26 @@ export const PRINT_DELAY_MS = 100;
  * console call, its level chosen by the record's level, with the error and the stack trace as
  * further arguments.
  *
- * The calls are made when the page is idle, in the order of the entries, at the latest
- * `PRINT_DELAY_MS` after the first of them: never inside the work that logged, which is often
- * what the user waits for (a request about to leave, a view about to show). Where an inspector
- * is attached (devtools, remote debugging, the benchmarks' browser) each console call costs a
- * fraction of a millisecond, and a wait on KELO AS logs a dozen lines. Each line carries the
- * time of its record, not of its printing. What is pending is printed at once when the page
- * is hidden (the app goes to the background, where it may be ended) and on `flush`, for code
- * that prints to the console directly.
+ * The calls are made in the order of the entries, once no line has come for
+ * `PRINT_QUIET_MS` and the page is idle, and at the latest `PRINT_DELAY_MS` after the first
+ * of them: never inside the work that logged, nor in the middle of a short wait on the
+ * network, which logs as it starts and as it ends and is what the user waits for (a
+ * request's answer that came in while the lines were printed would wait for them). Where an
+ * inspector is attached (devtools, remote debugging, the benchmarks' browser) each console
+ * call costs a fraction of a millisecond, and a wait on KELO AS logs a dozen lines. Each line
+ * carries the time of its record, not of its printing. What is pending is printed at once
+ * when the page is hidden (the app goes to the background, where it may be ended) and on
+ * `flush`, for code that prints to the console directly.
  */
 export class ConsoleDeveloperLog implements IDeveloperLog {
   private _pending: DeveloperLogEntry[] = [];
+  /** When the first pending entry was written. */
+  private _firstAt = 0;
+  private _cancelWait: () => void = () => undefined;
 
   constructor(
     private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console,
-    private readonly _later: (write: () => void) => void = (write) =>
-      whenIdle(write, PRINT_DELAY_MS),
+    private readonly _schedule: PrintSchedule = pageSchedule,
     page: Pick<Window, 'addEventListener'> | undefined = globalThis.window,
   ) {
     for (const event of ['pagehide', 'visibilitychange']) {
@@ -39,11 +63,25 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
   }
 
   write(entry: DeveloperLogEntry): void {
+    const now = this._schedule.now();
     this._pending.push(entry);
-    if (this._pending.length === 1) this._later(() => this.flush());
+    if (this._pending.length === 1) this._firstAt = now;
+    // Each line starts the quiet period again, up to the first line's deadline.
+    this._cancelWait();
+    const deadline = this._firstAt + PRINT_DELAY_MS;
+    this._cancelWait = this._schedule.after(
+      Math.max(0, Math.min(PRINT_QUIET_MS, deadline - now)),
+      () =>
+        this._schedule.whenIdle(
+          () => this.flush(),
+          // An idle callback's time-out of 0 would mean none.
+          Math.max(1, deadline - this._schedule.now()),
+        ),
+    );
   }
 
   flush(): void {
+    this._cancelWait();
     // Entries written while these are printed (a console that logs) come in the next pass.
     const entries = this._pending;
     this._pending = [];
