@@ -2,6 +2,7 @@ import './reading_screen.css';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
 import { useDeferred } from '../deferred_view';
+import { useFollowedValue } from '../followed_value';
 import { LoadingWidget } from '../loading_widget';
 import { useDeferredFacilities } from '../platform_context';
 import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_messenger';
@@ -10,7 +11,7 @@ import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
 import { sessionViews } from './session_code';
-import { StateFollower, type FollowedState } from './state_follower';
+import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
@@ -105,30 +106,16 @@ function SessionStateView({
 }
 
 /**
- * The controller's state as a state of the screen. A change renders in a task of React's own
- * (an update of default priority), not inside the turn that made it: whatever the controller
- * set going with the change, such as the upload's request, is under way before the new view
- * is built. (An external store would be rendered synchronously, before that code went on.)
- */
-function useFollowedState(follower: StateFollower): FollowedState {
-  const [followed, setFollowed] = useState(follower.getSnapshot);
-  useEffect(() => {
-    const unsubscribe = follower.subscribe(() => setFollowed(follower.getSnapshot()));
-    // A state published between the first render and this subscription.
-    setFollowed(follower.getSnapshot());
-    return unsubscribe;
-  }, [follower]);
-  return followed;
-}
-
-/**
  * The app's only page: the view of the controller's current state inside the safe area, and
  * every screen event as a red snack bar.
  */
 export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewModel }): ReactNode {
   const [logger] = useState(() => Logger.named('ReadingScreen'));
   const messenger = useSnackBarMessenger();
-  const { state } = useFollowedState(StateFollower.of(viewModel));
+  const follower = StateFollower.of(viewModel);
+  // Followed with updates of default priority: whatever the controller set going with a new
+  // state, such as the upload's request, is under way before the new view is built.
+  const { state } = useFollowedValue(follower.subscribe, follower.getSnapshot);
 
   // Renewed after every build, so that exactly one subscription is active, on the
   // controller held at that moment; removed with the screen.
