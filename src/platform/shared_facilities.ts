@@ -48,9 +48,11 @@ const pageSchedule: PrintSchedule = {
  */
 export class ConsoleDeveloperLog implements IDeveloperLog {
   private _pending: DeveloperLogEntry[] = [];
-  /** When the first pending entry was written. */
+  /** When the first pending entry was written, and the latest. */
   private _firstAt = 0;
-  private _cancelWait: () => void = () => undefined;
+  private _lastAt = 0;
+  /** Cancels the running wait for a quiet moment; undefined while none runs. */
+  private _cancelWait: (() => void) | undefined;
 
   constructor(
     private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console,
@@ -66,22 +68,30 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
     const now = this._schedule.now();
     this._pending.push(entry);
     if (this._pending.length === 1) this._firstAt = now;
-    // Each line starts the quiet period again, up to the first line's deadline.
-    this._cancelWait();
-    const deadline = this._firstAt + PRINT_DELAY_MS;
-    this._cancelWait = this._schedule.after(
-      Math.max(0, Math.min(PRINT_QUIET_MS, deadline - now)),
-      () =>
-        this._schedule.whenIdle(
-          () => this.flush(),
-          // An idle callback's time-out of 0 would mean none.
-          Math.max(1, deadline - this._schedule.now()),
-        ),
-    );
+    this._lastAt = now;
+    // One wait at a time: when it ends, it looks whether lines came meanwhile.
+    if (!this._cancelWait) this._wait(PRINT_QUIET_MS);
+  }
+
+  private _wait(ms: number): void {
+    this._cancelWait = this._schedule.after(ms, () => {
+      this._cancelWait = undefined;
+      if (this._pending.length === 0) return;
+      const now = this._schedule.now();
+      const deadline = this._firstAt + PRINT_DELAY_MS;
+      const quiet = this._lastAt + PRINT_QUIET_MS;
+      if (now < quiet && now < deadline) {
+        this._wait(Math.min(quiet, deadline) - now);
+        return;
+      }
+      // An idle callback's time-out of 0 would mean none.
+      this._schedule.whenIdle(() => this.flush(), Math.max(1, deadline - now));
+    });
   }
 
   flush(): void {
-    this._cancelWait();
+    this._cancelWait?.();
+    this._cancelWait = undefined;
     // Entries written while these are printed (a console that logs) come in the next pass.
     const entries = this._pending;
     this._pending = [];

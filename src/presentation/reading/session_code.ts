@@ -30,6 +30,23 @@ export async function loadSessionCode(): Promise<void> {
   ]);
 }
 
+/**
+ * Once the reading of scanned codes and the services' session code are loaded, their first
+ * runs, off the user's waits: a sample code is read and the message codecs are prepared
+ * (see prepareQrDecoding, prepareCodecs). `later` says when, an idle moment of the page.
+ */
+export function warmUpSessionCode(later: (task: () => void) => void): void {
+  Promise.all([sessionQrPayload.load(), sessionServices.load()]).then(
+    ([qr, services]) =>
+      later(() => {
+        qr.prepareQrDecoding();
+        services.prepareCodecs();
+      }),
+    // A part that could not be fetched reports where it is used.
+    () => undefined,
+  );
+}
+
 /** Starts loading every part and waits for none; a failure shows where a part is used. */
 export function prefetchSessionCode(): void {
   loadSessionCode().catch(() => undefined);
