@@ -250,8 +250,11 @@ describe('the session views', () => {
       await app.text('Device reading synchronized to KELO AS with success.').waitFor();
       const icon = page.getByTestId('success-icon');
       expect(
-        await icon.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]),
-      ).toEqual(['rgb(76, 175, 80)', '50px']);
+        await icon.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return [style.color, style.fontSize, style.width, style.height];
+        }),
+      ).toEqual(['rgb(76, 175, 80)', '50px', '50px', '50px']);
       await expectAccessible(page);
       await expectContained(opened, 'Confirm');
 

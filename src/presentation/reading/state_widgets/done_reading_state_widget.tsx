@@ -1,7 +1,5 @@
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
-import { BodyText, PlainButton } from '../../plain_controls';
+import { BodyText, PlainButton, PlainIcon } from '../../plain_controls';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo } from './session_layout';
@@ -21,9 +19,9 @@ export function DoneReadingStateWidget({
   return (
     <StateColumnWithLogo>
       {success ? (
-        <CheckIcon data-testid="success-icon" style={{ fontSize: 50, color: GREEN }} />
+        <PlainIcon icon="check" testId="success-icon" style={{ fontSize: 50, color: GREEN }} />
       ) : (
-        <CloseIcon data-testid="failure-icon" style={{ fontSize: 50, color: RED }} />
+        <PlainIcon icon="close" testId="failure-icon" style={{ fontSize: 50, color: RED }} />
       )}
       <BodyText style={{ whiteSpace: 'pre-line' }}>
         {success

@@ -189,12 +189,18 @@ const centredLayer = {
   justifyContent: 'center',
 } as const;
 
-/** The view's own frame: the camera area, black until the picture shows. */
+/**
+ * The view's own frame: the camera area, black until the picture shows. Its size comes from
+ * the page alone and every layer in it is placed absolutely, so it is contained: what changes
+ * inside (the busy indicator as a code is handled) is laid out and drawn there, not over the
+ * whole page.
+ */
 const cameraArea = {
   position: 'relative',
   flex: '1 1 auto',
   minHeight: 0,
   overflow: 'hidden',
+  contain: 'strict',
   backgroundColor: '#000000',
 } as const;
 
