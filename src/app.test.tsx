@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MyApp } from './app';
-import { buildTheme } from './presentation/theme';
+import { createTheme } from '@mui/material/styles';
+import { buildTheme, contrastText } from './presentation/theme';
 import { IReadingScreenViewModel } from './dependency_injector_tokens';
 import { Container } from './lib/container';
 import { FakeReadingScreenViewModel } from './presentation/testing/fake_reading_screen_view_model';
@@ -38,6 +39,15 @@ describe('buildTheme', () => {
     }
     expect(theme.typography.body2.fontSize).toBe('0.875rem');
     expect(theme.typography.h1.fontWeight).toBe(300);
+  });
+});
+
+describe('contrastText', () => {
+  it("picks the label colour that MUI's default palette picks", () => {
+    const palette = createTheme().palette;
+    for (const background of ['#29B6F6', '#2196F3', '#F44336', '#4CAF50', '#000000', '#FFFFFF']) {
+      expect(contrastText(background), background).toBe(palette.getContrastText(background));
+    }
   });
 });
 
