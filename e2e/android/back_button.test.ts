@@ -103,6 +103,9 @@ describe('the system back button on the Android build', () => {
     const opened = await session();
     await withPhone(async (phone) => {
       await phone.app.step(() => phone.app.button('Scan').click());
+      // Pressed on the camera view, as a user does: a press before any view is shown (its code
+      // still loading on a busy machine) does nothing.
+      await expect.poll(() => phone.plugins.scanner.scanning, { timeout: 20_000 }).toBe(true);
       await phone.pressBack();
       await phone.app.step(() => phone.app.button('Scan').click());
       phone.plugins.scanner.codes = [codeInWindow(opened.qrPayload)];
