@@ -47,7 +47,7 @@ export function BodyText({
 }
 
 /** The paths of the Material icons that the session views show, on their 24-unit box. */
-export const ICON_PATHS = {
+const ICON_PATHS = {
   check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
   close:
     'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',

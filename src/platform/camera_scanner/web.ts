@@ -110,9 +110,10 @@ export class WebCameraScannerController implements ICameraScannerController {
 
   private _closeCamera(): void {
     // A camera already closed (stopped on a detection, then released with its view) is left
-    // as it is: setting the video's source, even to none again, makes it reload.
-    if (!this._stream && this._video.srcObject === null) return;
-    if (this._stream) stopTracks(this._stream);
+    // as it is: setting the video's source, even to none again, makes it reload. The stream
+    // and the video's source are set and cleared together.
+    if (!this._stream) return;
+    stopTracks(this._stream);
     this._stream = undefined;
     this._video.pause();
     this._video.srcObject = null;
