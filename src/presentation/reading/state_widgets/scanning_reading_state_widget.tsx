@@ -1,13 +1,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ExternalStore } from '../../../lib/external_store';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../lib/text_form';
 import {
-  cameraBehindPageClass,
   type CameraPicture,
   type Detection,
   type ICameraScanner,
@@ -20,6 +18,7 @@ import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { ScannerOverlayCanvas } from './scanner_overlay';
+import './scanning_reading_state_widget.css';
 
 export const SCAN_WINDOW_SIZE = 300;
 
@@ -36,21 +35,6 @@ export function scanWindowFor(screen: { width: number; height: number }): Rect {
     height: SCAN_WINDOW_SIZE,
   };
 }
-
-/** Marks the view (as `data-camera-view`), so that the page can be made transparent around it. */
-const CAMERA_VIEW_ATTRIBUTE = 'data-camera-view';
-
-// While a native preview shows behind the page, the page and every element that holds the
-// scanner view let it through.
-const behindPage = `html.${cameraBehindPageClass}`;
-const behindPageStyles = {
-  [[
-    behindPage,
-    `${behindPage} body`,
-    `${behindPage} :has([${CAMERA_VIEW_ATTRIBUTE}])`,
-    `${behindPage} [${CAMERA_VIEW_ATTRIBUTE}]`,
-  ].join(', ')]: { background: 'transparent !important' },
-};
 
 interface ScanningSnapshot {
   readonly busy: boolean;
@@ -230,7 +214,8 @@ function BusyLayer({ store }: { store: ExternalStore<ScanningSnapshot> }): React
  * The QR scanning view: the rear camera's picture over the whole view, the scan window in the
  * middle of the screen, a back button, and a progress indicator while a code is handled. The
  * text of the first code found in the window goes to the controller; the camera resumes when
- * the controller rejects it.
+ * the controller rejects it. The view is marked `data-camera-view`, so that the page can be made
+ * transparent around it while a native preview shows behind the page.
  */
 export function ScanningReadingStateWidget({
   viewModel,
@@ -259,7 +244,6 @@ export function ScanningReadingStateWidget({
 
   return (
     <div ref={viewRef} data-camera-view="" style={cameraArea}>
-      <GlobalStyles styles={behindPageStyles} />
       {cameraFailed && (
         <div style={centredLayer}>
           <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
