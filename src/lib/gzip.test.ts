@@ -19,6 +19,7 @@ describe('gunzip', () => {
     ['a truncated stream', member.subarray(0, member.length - 4)],
     ['trailing bytes', new Uint8Array([...member, 1, 2, 3])],
     ['a wrong checksum', corrupted],
+    ['a second member with a wrong checksum', new Uint8Array([...member, ...corrupted])],
     ['bytes that are not gzip', new TextEncoder().encode('not a gzip stream at all')],
     ['an empty input', new Uint8Array()],
   ])('refuses %s', (_name, data) => {

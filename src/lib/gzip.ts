@@ -1,4 +1,4 @@
-import { Gunzip, gunzipSync } from 'fflate';
+import { Gunzip } from 'fflate';
 
 /** A stream that is not well-formed gzip: bad header, truncated, trailing bytes or a bad checksum. */
 export class GzipFormatError extends Error {
@@ -11,21 +11,29 @@ export class GzipFormatError extends Error {
  */
 export function gunzip(data: Uint8Array): Uint8Array {
   if (data.length < 18) throw new GzipFormatError('Not a gzip stream: too short');
+  // One pass: each member's output is gathered as it is inflated, and a new member starts a
+  // new list. The output of a member is all given out before the next member's header is read.
   const starts = [0];
+  const outputs: Uint8Array[][] = [[]];
   try {
-    const scanner = new Gunzip(() => undefined);
-    scanner.onmember = (offset) => {
-      if (offset > 0 && offset < data.length) starts.push(offset);
+    const inflater = new Gunzip((chunk) => outputs[outputs.length - 1]?.push(chunk));
+    inflater.onmember = (offset) => {
+      if (offset > 0 && offset < data.length) {
+        starts.push(offset);
+        outputs.push([]);
+      }
     };
-    scanner.push(data, true);
+    inflater.push(data, true);
   } catch (error) {
     throw new GzipFormatError(`Not a gzip stream: ${(error as Error).message}`);
   }
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < starts.length; i++) {
-    const member = data.subarray(starts[i], starts[i + 1] ?? data.length);
-    parts.push(inflateMember(member, i));
-  }
+  const parts = starts.map((start, i) =>
+    checkMember(data.subarray(start, starts[i + 1] ?? data.length), joined(outputs[i] ?? []), i),
+  );
+  return joined(parts);
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0] as Uint8Array;
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
@@ -36,13 +44,8 @@ export function gunzip(data: Uint8Array): Uint8Array {
   return out;
 }
 
-function inflateMember(member: Uint8Array, index: number): Uint8Array {
-  let out: Uint8Array;
-  try {
-    out = gunzipSync(member);
-  } catch (error) {
-    throw new GzipFormatError(`Invalid gzip member ${index}: ${(error as Error).message}`);
-  }
+/** The member's output, once its trailer's CRC-32 and length agree with it. */
+function checkMember(member: Uint8Array, out: Uint8Array, index: number): Uint8Array {
   const trailer = new DataView(member.buffer, member.byteOffset + member.length - 8, 8);
   const crc = trailer.getUint32(0, true);
   const size = trailer.getUint32(4, true);

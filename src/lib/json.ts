@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 /**
  * JSON reading that keeps each number's written form, so that a reader can tell 8 from 8.0
@@ -7,8 +7,44 @@ import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 export type JsonValue =
   null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
 
-/** Parses JSON text; malformed text throws a SyntaxError. */
+/**
+ * What the platform's JSON.parse hands a reviver beside the key and the value: for a
+ * primitive value, the text it was read from. Browsers without it pass nothing.
+ */
+interface ReviverContext {
+  readonly source?: string;
+}
+
+function keepNumberSource(_key: string, value: unknown, context?: ReviverContext): unknown {
+  return typeof value === 'number' ? new LosslessNumber(context?.source ?? '') : value;
+}
+
+/** Whether this platform's JSON.parse gives a reviver the source text of each value. */
+const parseGivesSource = (() => {
+  try {
+    return JSON.parse('8.0', (_key, _value, context?: ReviverContext) => context?.source) === '8.0';
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Parses JSON text; malformed text throws a SyntaxError.
+ *
+ * The platform's parser reads the text where it can give each number's source, for it is
+ * many times quicker than the JavaScript parser, above all the first time either runs in the
+ * page. Text it refuses goes to the JavaScript parser, whose error says what is wrong and
+ * where without quoting the text (the platform's quotes it, and it may hold a token). An
+ * object member written twice keeps its last value.
+ */
 export function parseJson(text: string): JsonValue {
+  if (parseGivesSource) {
+    try {
+      return JSON.parse(text, keepNumberSource) as JsonValue;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+  }
   return parse(text) as JsonValue;
 }
 
