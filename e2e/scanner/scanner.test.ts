@@ -39,11 +39,13 @@ afterAll(async () => {
 /** Opens the app in a browser whose camera plays `cameraFile`, and goes to the scanning view. */
 async function openScanner(
   cameraFile: string,
+  initScript?: string,
 ): Promise<{ browser: Browser; page: Page; logLines: string[] }> {
   const browser = await launchWithCamera(cameraFile);
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
   const page = await context.newPage();
+  if (initScript !== undefined) await page.addInitScript({ content: initScript });
   const logLines: string[] = [];
   page.on('console', (message) => logLines.push(message.text()));
   await page.goto(app.url);
@@ -187,6 +189,38 @@ describe('the QR scanning view in a browser', () => {
 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Scan' }).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('ends the workers that decode and draw the camera picture once the view has gone', async () => {
+    const cameraFile = path.join(folder, 'white_workers.y4m');
+    await writeY4m(cameraFile, blankImage(1280, 720));
+    // Counts the page's workers as they are made and ended.
+    const countWorkers = `
+      const counts = (window.workerCounts = { made: 0, ended: 0 });
+      const Made = Worker;
+      window.Worker = class extends Made {
+        constructor(...args) { super(...args); counts.made += 1; }
+        terminate() { counts.ended += 1; super.terminate(); }
+      };`;
+    const { browser, page } = await openScanner(cameraFile, countWorkers);
+    type Counts = { made: number; ended: number };
+    const counts = () =>
+      page.evaluate(() => (window as unknown as { workerCounts: Counts }).workerCounts);
+    try {
+      // The picture shows: the decoder and the overlay have their workers.
+      await expect
+        .poll(async () => (await pixels(page, [{ x: 40, y: 700 }]))[0]?.[0], { timeout: 20_000 })
+        .toBeGreaterThan(100);
+      expect((await counts()).made).toBeGreaterThanOrEqual(2);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Scan' }).waitFor();
+      await expect
+        .poll(async () => (await counts()).ended, { timeout: 10_000 })
+        .toBe((await counts()).made);
     } finally {
       await browser.close();
     }
