@@ -138,13 +138,24 @@ describe('ConsoleDeveloperLog', () => {
     clock.idle();
     expect(printed()).toHaveLength(2);
 
+    // The page is idle only once a request has started, whose line came after the quiet
+    // period: the lines wait for a quiet period of their own.
+    log.write(entry(3, Level.FINE));
+    clock.advance(PRINT_QUIET_MS);
+    log.write(entry(4, Level.FINE));
+    clock.idle();
+    expect(printed()).toHaveLength(2);
+    clock.advance(PRINT_QUIET_MS);
+    clock.idle();
+    expect(printed()).toHaveLength(4);
+
     // A line every 10 ms, and a page that is never idle: printed at the deadline all the same.
-    for (let n = 3; n <= 20; n++) {
+    for (let n = 5; n <= 22; n++) {
       log.write(entry(n, Level.FINE));
       clock.advance(10);
-      if (n === 11) expect(printed()).toHaveLength(2);
+      if (n === 13) expect(printed()).toHaveLength(4);
     }
-    expect(printed()).toHaveLength(2 + (PRINT_DELAY_MS + 10) / 10);
+    expect(printed()).toHaveLength(4 + (PRINT_DELAY_MS + 10) / 10);
     expect(printed()).toEqual(
       [...Array(printed().length).keys()].map(
         (i) => `2026-01-02T03:04:05.678Z #${i + 1} [FINE 500] Test: line ${i + 1}`,

@@ -51,7 +51,9 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
   /** When the first pending entry was written, and the latest. */
   private _firstAt = 0;
   private _lastAt = 0;
-  /** Cancels the running wait for a quiet moment; undefined while none runs. */
+  /** The running wait, which ends in the printing; undefined while none runs. */
+  private _waiting: object | undefined;
+  /** Cancels the running wait's timer; undefined while it waits for an idle moment. */
   private _cancelWait: (() => void) | undefined;
 
   constructor(
@@ -70,28 +72,45 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
     if (this._pending.length === 1) this._firstAt = now;
     this._lastAt = now;
     // One wait at a time: when it ends, it looks whether lines came meanwhile.
-    if (!this._cancelWait) this._wait(PRINT_QUIET_MS);
+    if (!this._waiting) this._wait(PRINT_QUIET_MS);
   }
 
   private _wait(ms: number): void {
+    const wait = {};
+    this._waiting = wait;
     this._cancelWait = this._schedule.after(ms, () => {
       this._cancelWait = undefined;
-      if (this._pending.length === 0) return;
-      const now = this._schedule.now();
-      const deadline = this._firstAt + PRINT_DELAY_MS;
-      const quiet = this._lastAt + PRINT_QUIET_MS;
-      if (now < quiet && now < deadline) {
-        this._wait(Math.min(quiet, deadline) - now);
-        return;
-      }
-      // An idle callback's time-out of 0 would mean none.
-      this._schedule.whenIdle(() => this.flush(), Math.max(1, deadline - now));
+      this._waitOn(wait, () => {
+        // An idle callback's time-out of 0 would mean none.
+        const latest = Math.max(1, this._firstAt + PRINT_DELAY_MS - this._schedule.now());
+        this._schedule.whenIdle(() => this._waitOn(wait, () => this.flush()), latest);
+      });
     });
+  }
+
+  /**
+   * Goes on with `wait` when it is still the running one and its lines are due: no line has
+   * come for `PRINT_QUIET_MS`, or the first is `PRINT_DELAY_MS` old. Otherwise it waits for
+   * that again. Looked at both when the time has passed and at the idle moment after it,
+   * for the page may be idle only once a request has started, whose lines then come first.
+   */
+  private _waitOn(wait: object, next: () => void): void {
+    if (wait !== this._waiting) return;
+    if (this._pending.length === 0) {
+      this._waiting = undefined;
+      return;
+    }
+    const now = this._schedule.now();
+    const deadline = this._firstAt + PRINT_DELAY_MS;
+    const quiet = this._lastAt + PRINT_QUIET_MS;
+    if (now < quiet && now < deadline) this._wait(Math.min(quiet, deadline) - now);
+    else next();
   }
 
   flush(): void {
     this._cancelWait?.();
     this._cancelWait = undefined;
+    this._waiting = undefined;
     // Entries written while these are printed (a console that logs) come in the next pass.
     const entries = this._pending;
     this._pending = [];
