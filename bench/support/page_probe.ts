@@ -80,9 +80,28 @@ export async function probePage(page: Page, labels: readonly string[]): Promise<
   });
 }
 
-/** The marks the page has noted so far. */
+/** The marks read so far from each page's document, known by its time origin. */
+const readSoFar = new WeakMap<Page, { origin: number; marks: PageMark[] }>();
+
+/**
+ * The marks the page has noted so far. Each call fetches only those noted since the last: the
+ * page copies them for the call on its own thread, and copying all of them every time would
+ * add a growing share of work to the waits that the marks measure.
+ */
 export async function readMarks(page: Page): Promise<PageMark[]> {
-  return page.evaluate(() => (window as ProbeWindow).__benchMarks ?? []);
+  const known = readSoFar.get(page);
+  const { origin, marks } = await page.evaluate(
+    ({ origin, from }) => ({
+      origin: performance.timeOrigin,
+      marks: ((window as ProbeWindow).__benchMarks ?? []).slice(
+        performance.timeOrigin === origin ? from : 0,
+      ),
+    }),
+    { origin: known?.origin ?? Number.NaN, from: known?.marks.length ?? 0 },
+  );
+  const all = known?.origin === origin ? [...known.marks, ...marks] : marks;
+  readSoFar.set(page, { origin, marks: all });
+  return all;
 }
 
 /** Waits until the page has noted a mark that `matches`, at or after `after` ms; gives it. */
