@@ -1,12 +1,12 @@
 // Start-up as a user feels it: from the navigation until the initial view's button shows, on
 // a CPU slowed to a phone's pace, against the floor of a bare page with the same React and
 // MUI set-up and one button.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { serveFolder } from '../server/static_server';
 import type { BenchFigure, BenchModule } from './bench_types';
 import { launchChromium, newPhoneContext, throttleCpu } from './support/browser';
 import { buildApp, buildBenchPage } from './support/builds';
-import { probePage, waitForMark, type PageMark } from './support/page_probe';
+import { probePage, waitForMark } from './support/page_probe';
 import { median, progress, round } from './support/stats';
 
 const LOADS = 10;
@@ -22,18 +22,6 @@ interface Load {
   readonly codeMs: number;
 }
 
-/**
- * When a log line was made, in ms from the start of the navigation. The app's developer log
- * writes its lines to the console once the code that logged has run (here: after the first
- * render), so its record's own time stamp (whole milliseconds), which the line opens with,
- * tells; the bare page's line has none and is written at once.
- */
-async function loggedAt(page: Page, mark: PageMark): Promise<number> {
-  const stamp = Date.parse(mark.text.slice(0, mark.text.indexOf(' ')));
-  if (Number.isNaN(stamp)) return mark.at;
-  return stamp - (await page.evaluate(() => performance.timeOrigin));
-}
-
 async function load(browser: Browser, url: string): Promise<Load> {
   const context = await newPhoneContext(browser);
   try {
@@ -42,8 +30,10 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await throttleCpu(page, CPU_SLOWDOWN);
     await page.goto(url);
     const button = await waitForMark(page, { kind: 'button', text: /^(Scan|Settings)$/ });
+    // The launch's record is printed once the first render has run; its mark is the time
+    // the record itself gives (the bare page's line has none and is printed at once).
     const code = await waitForMark(page, { kind: 'log', text: /Run App$/ });
-    return { buttonMs: button.at, codeMs: await loggedAt(page, code) };
+    return { buttonMs: button.at, codeMs: code.at };
   } finally {
     await context.close();
   }

@@ -24,7 +24,13 @@ interface ProbeWindow {
  *   checked after every change of the document, so no polling delay is added;
  * - each console line, which is where the app's developer log goes in a browser, at the
  *   time it begins with: an ISO time, truncated to the millisecond, in the same clock as
- *   `Date.now()`, which is `performance.timeOrigin + performance.now()` to within 1 ms.
+ *   `Date.now()`. That clock is the system's, which may be slewed against the page's (seen
+ *   here: 6 ms a second), so that the two drift apart over a page's life. So the line is
+ *   placed with the difference of the two clocks as it is printed, at most a few hundred
+ *   milliseconds after it was written, taken once for all the lines printed together (so
+ *   that lines of the same time get the same mark). `Date.now()` is whole milliseconds, so
+ *   that difference may read up to 1 ms short; the mark is set 1 ms earlier, and so is
+ *   never late.
  *
  * Marks are kept in `window.__benchMarks`.
  */
@@ -56,6 +62,15 @@ function installProbe(labels: readonly string[]): void {
   });
 
   const lineTime = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) /;
+  // System time less page time, taken once for the lines printed in one go.
+  let clockDifference: number | undefined;
+  const systemLessPage = (): number => {
+    if (clockDifference === undefined) {
+      clockDifference = Date.now() - performance.now();
+      queueMicrotask(() => (clockDifference = undefined));
+    }
+    return clockDifference;
+  };
   for (const method of ['debug', 'info', 'log', 'warn', 'error'] as const) {
     const original = console[method].bind(console);
     console[method] = (...args: unknown[]) => {
@@ -64,7 +79,7 @@ function installProbe(labels: readonly string[]): void {
       marks.push({
         kind: 'log',
         text,
-        at: time === undefined ? performance.now() : Date.parse(time) - performance.timeOrigin,
+        at: time === undefined ? performance.now() : Date.parse(time) - systemLessPage() - 1,
       });
       original(...args);
     };
