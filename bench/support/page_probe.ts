@@ -114,9 +114,12 @@ export async function readMarks(page: Page): Promise<PageMark[]> {
     }),
     { origin: known?.origin ?? Number.NaN, from: known?.marks.length ?? 0 },
   );
-  const all = known?.origin === origin ? [...known.marks, ...marks] : marks;
-  readSoFar.set(page, { origin, marks: all });
-  return all;
+  if (known?.origin !== origin) {
+    readSoFar.set(page, { origin, marks });
+    return marks;
+  }
+  known.marks.push(...marks);
+  return known.marks;
 }
 
 /** Waits until the page has noted a mark that `matches`, at or after `after` ms; gives it. */

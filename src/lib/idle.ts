@@ -9,3 +9,15 @@ export function whenIdle(task: () => void, timeoutMs: number): void {
     setTimeout(task, 0);
   }
 }
+
+/** The latest time after `endWhenIdle` at which the worker ends. */
+const WORKER_END_TIMEOUT_MS = 1000;
+
+/**
+ * Ends a worker once the page is idle, and at the latest a second later. Ending a worker holds
+ * up the page's thread a little, and the views that own one let go of it as the next view is
+ * being built.
+ */
+export function endWhenIdle(worker: { terminate(): void }): void {
+  whenIdle(() => worker.terminate(), WORKER_END_TIMEOUT_MS);
+}

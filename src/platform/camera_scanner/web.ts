@@ -1,4 +1,4 @@
-import { whenIdle } from '../../lib/idle';
+import { endWhenIdle } from '../../lib/idle';
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../lib/text_form';
 import { DetectionThrottle } from './detection_throttle';
@@ -24,9 +24,6 @@ const maxDecodeSide = 480;
  * hands it over: a worker crops, decodes and answers (QrDecoderWorker). The decoder is loaded
  * when the camera first starts, so that the app's first view does not wait for it.
  */
-/** The latest time after a release at which the decoder's worker ends. */
-const WORKER_END_TIMEOUT_MS = 1000;
-
 export class WebCameraScanner implements ICameraScanner {
   createController(): ICameraScannerController {
     return new WebCameraScannerController();
@@ -108,11 +105,8 @@ export class WebCameraScannerController implements ICameraScannerController {
   release(): void {
     this._released = true;
     void this.stop();
-    // Ending a worker holds up the page's thread a little, and a scanner is let go of as
-    // the next view is being built: its decoder's worker ends once the page is idle.
-    const decoder = this._decoder;
+    if (this._decoder) endWhenIdle(this._decoder);
     this._decoder = undefined;
-    if (decoder) whenIdle(() => decoder.terminate(), WORKER_END_TIMEOUT_MS);
   }
 
   private _closeCamera(): void {

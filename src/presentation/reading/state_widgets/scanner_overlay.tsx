@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { whenIdle } from '../../../lib/idle';
+import { endWhenIdle } from '../../../lib/idle';
 import type { CameraPicture, Rect } from '../../../platform/camera_scanner/i_camera_scanner';
 import {
   composeScannerFrame,
@@ -98,9 +98,6 @@ function trackProcessor(): TrackProcessorConstructor | undefined {
     : undefined;
 }
 
-/** The latest time after the overlay goes at which its drawing worker ends. */
-const WORKER_END_TIMEOUT_MS = 1000;
-
 /** Whether this browser can have a worker take the camera's frames and draw them. */
 function canDrawInWorker(canvas: HTMLCanvasElement): boolean {
   return (
@@ -150,9 +147,7 @@ function drawInWorker(canvas: HTMLCanvasElement, scanWindow: Rect, video: HTMLVi
   return () => {
     for (const name of events) video.removeEventListener(name, follow);
     resizes.disconnect();
-    // Ended once the page is idle: the overlay goes as the next view is being built, and
-    // ending a worker holds up the page's thread a little.
-    whenIdle(() => worker.terminate(), WORKER_END_TIMEOUT_MS);
+    endWhenIdle(worker);
   };
 }
 
