@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MyApp } from './app';
-import { createTheme } from '@mui/material/styles';
+import Button from '@mui/material/Button';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { buildTheme, contrastText } from './presentation/theme';
 import { IReadingScreenViewModel } from './dependency_injector_tokens';
 import { Container } from './lib/container';
@@ -39,6 +40,19 @@ describe('buildTheme', () => {
     }
     expect(theme.typography.body2.fontSize).toBe('0.875rem');
     expect(theme.typography.h1.fontWeight).toBe(300);
+  });
+
+  // The app's own buttons take this look from its style sheet, held to MUI's in Chromium
+  // (e2e/screens/toolkit_look.test.ts); here, that the theme gives it.
+  it("paints MUI's contained buttons light blue", () => {
+    render(
+      <ThemeProvider theme={buildTheme()}>
+        <Button variant="contained">Scan</Button>
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Scan' })).toHaveStyle({
+      backgroundColor: 'rgb(41, 182, 246)',
+    });
   });
 });
 
@@ -84,12 +98,5 @@ describe('MyApp', () => {
     render(<MyApp container={container} platform={platform} />);
     expect(made).toHaveLength(2);
     expect(made[0]).not.toBe(made[1]);
-  });
-
-  it('paints contained buttons light blue through the theme', async () => {
-    const { container } = containerCountingResolves();
-    render(<MyApp container={container} platform={makeFakes()} />);
-    const scan = await screen.findByRole('button', { name: 'Scan' });
-    expect(scan).toHaveStyle({ backgroundColor: 'rgb(41, 182, 246)' });
   });
 });

@@ -180,17 +180,17 @@ describe('the session views', () => {
     );
     const { app, page } = opened;
     try {
-      // The initial view's button and centred text are the toolkit's own: the session views'
-      // buttons and texts look the same.
+      // Every view's buttons and texts look alike: the session views' as the initial view's
+      // (which toolkit_look.test.ts holds to MUI's own).
       await app.button('Scan').waitFor();
-      const toolkitButton = await lookOf(page, app.button('Scan'));
-      const toolkitText = await lookOf(page, app.text(/^Please scan the QR Code/));
+      const initialButton = await lookOf(page, app.button('Scan'));
+      const initialText = await lookOf(page, app.text(/^Please scan the QR Code/));
       await scanToReadView(app);
       await app.text('You are about to read a smart package for patient PAT-0042.').waitFor();
       await app.button('Read device').waitFor();
-      expect(await lookOf(page, app.button('Read device'))).toEqual(toolkitButton);
+      expect(await lookOf(page, app.button('Read device'))).toEqual(initialButton);
       expect(await lookOf(page, app.text('Tap the button to initiate reading.'))).toEqual(
-        toolkitText,
+        initialText,
       );
       await expectAccessible(page);
       await expectContained(opened, 'Read device');

@@ -3,10 +3,12 @@ import type { CSSProperties, ReactNode } from 'react';
 
 /**
  * A button that looks as MUI's contained or outlined button does under the app's theme, as a
- * plain element styled by the app's style sheet (see plain_controls.css). The session views
- * are built while the user waits for KELO AS or for the package, and MUI's buttons serialize
- * their styles at every build, a millisecond of each of those waits. Pressed, it shows a thin
- * layer of its label's colour in place of MUI's ripple.
+ * plain element styled by the app's style sheet (see plain_controls.css). Every view uses it:
+ * the session views are built while the user waits for KELO AS or for the package, the
+ * initial view at start-up, and MUI's buttons serialize their styles at every build, a
+ * millisecond of each of those waits (and at start-up, several on a slow phone, with their
+ * code in the first load). Pressed, it shows a thin layer of its label's colour in place of
+ * MUI's ripple. e2e/screens/toolkit_look.test.ts holds its look to MUI's.
  */
 export function PlainButton({
   variant,

@@ -1,11 +1,10 @@
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import logoUrl from '../../../assets/logo.png';
 import { Logger } from '../../../lib/logging';
 import type { ConnectionKind, IConnectivity } from '../../../platform/connectivity/i_connectivity';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { LoadingWidget } from '../../loading_widget';
+import { BodyText, PlainButton } from '../../plain_controls';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
@@ -81,14 +80,14 @@ export function InitialReadingStateWidget({
             height={100}
             style={{ display: 'block' }}
           />
-          <Typography variant="body2">Welcome in the KELO Sync app.</Typography>
-          <Typography variant="body2" align="center">
+          <BodyText>Welcome in the KELO Sync app.</BodyText>
+          <BodyText>
             {connected
               ? 'Please scan the QR Code generated with KELO AS.'
               : 'Please enable an internet connection before using KELO Sync.'}
-          </Typography>
+          </BodyText>
           {connected ? (
-            <Button
+            <PlainButton
               variant="contained"
               onClick={() => {
                 // Normally fetched already; if not, the scanning view's code is needed now.
@@ -97,11 +96,11 @@ export function InitialReadingStateWidget({
               }}
             >
               Scan
-            </Button>
+            </PlainButton>
           ) : (
-            <Button variant="contained" onClick={openWifiSettings}>
+            <PlainButton variant="contained" onClick={openWifiSettings}>
               Settings
-            </Button>
+            </PlainButton>
           )}
         </StateColumn>
       )}

@@ -1,0 +1,47 @@
+import '@fontsource/lato/300.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { createRoot } from 'react-dom/client';
+import { BodyText, PlainButton } from '../../../src/presentation/plain_controls';
+import { buildTheme } from '../../../src/presentation/theme';
+
+// MUI's own button and text under the app's theme, each beside the app's plain element that
+// stands in for it, in the same column layout as the app's views.
+const nothing = (): void => undefined;
+const column = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 16,
+  padding: 16,
+} as const;
+
+const element = document.getElementById('root');
+if (!element) throw new Error('The page has no #root element');
+createRoot(element).render(
+  <ThemeProvider theme={buildTheme()}>
+    <CssBaseline />
+    <div style={column}>
+      <Button variant="contained" onClick={nothing}>
+        MUI contained
+      </Button>
+      <PlainButton variant="contained" onClick={nothing}>
+        Plain contained
+      </PlainButton>
+      <Button variant="outlined" onClick={nothing}>
+        MUI outlined
+      </Button>
+      <PlainButton variant="outlined" onClick={nothing}>
+        Plain outlined
+      </PlainButton>
+      <Typography variant="body2" align="center">
+        MUI text
+      </Typography>
+      <BodyText>Plain text</BodyText>
+    </div>
+  </ThemeProvider>,
+);
