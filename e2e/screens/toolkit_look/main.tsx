@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { Fragment } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BodyText, PlainButton } from '../../../src/presentation/plain_controls';
 import { buildTheme } from '../../../src/presentation/theme';
@@ -26,18 +27,16 @@ createRoot(element).render(
   <ThemeProvider theme={buildTheme()}>
     <CssBaseline />
     <div style={column}>
-      <Button variant="contained" onClick={nothing}>
-        MUI contained
-      </Button>
-      <PlainButton variant="contained" onClick={nothing}>
-        Plain contained
-      </PlainButton>
-      <Button variant="outlined" onClick={nothing}>
-        MUI outlined
-      </Button>
-      <PlainButton variant="outlined" onClick={nothing}>
-        Plain outlined
-      </PlainButton>
+      {(['contained', 'outlined'] as const).map((variant) => (
+        <Fragment key={variant}>
+          <Button variant={variant} onClick={nothing}>
+            MUI {variant}
+          </Button>
+          <PlainButton variant={variant} onClick={nothing}>
+            Plain {variant}
+          </PlainButton>
+        </Fragment>
+      ))}
       <Typography variant="body2" align="center">
         MUI text
       </Typography>
