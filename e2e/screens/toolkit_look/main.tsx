@@ -3,15 +3,17 @@ import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LinearIndicator } from '../../../src/presentation/linear_indicator';
 import { BodyText, PlainButton } from '../../../src/presentation/plain_controls';
 import { buildTheme } from '../../../src/presentation/theme';
 
-// MUI's own button and text under the app's theme, each beside the app's plain element that
-// stands in for it, in the same column layout as the app's views.
+// MUI's own button, text and progress bar under the app's theme, each beside the app's plain
+// element that stands in for it, in the same column layout as the app's views.
 const nothing = (): void => undefined;
 const column = {
   display: 'flex',
@@ -20,6 +22,8 @@ const column = {
   gap: 16,
   padding: 16,
 } as const;
+// The bars fill the width they are given, as in the views' 16 px frame.
+const barFrame = { width: 300 } as const;
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
@@ -41,6 +45,12 @@ createRoot(element).render(
         MUI text
       </Typography>
       <BodyText>Plain text</BodyText>
+      <div style={barFrame}>
+        <LinearProgress aria-label="MUI bar" />
+      </div>
+      <div style={barFrame}>
+        <LinearIndicator label="Plain bar" />
+      </div>
     </div>
   </ThemeProvider>,
 );

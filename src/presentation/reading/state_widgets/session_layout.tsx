@@ -1,5 +1,5 @@
-import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
+import { LinearIndicator } from '../../linear_indicator';
 import { NetworkLogo } from '../../network_logo';
 import { StateColumn } from './state_column';
 
@@ -17,7 +17,7 @@ export function StateColumnWithLogo({ children }: { children: ReactNode }): Reac
 export function WorkInProgressBar({ label }: { label: string }): ReactNode {
   return (
     <div style={{ padding: 16, width: '100%', boxSizing: 'border-box' }}>
-      <LinearProgress aria-label={label} />
+      <LinearIndicator label={label} />
     </div>
   );
 }
