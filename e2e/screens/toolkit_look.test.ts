@@ -85,6 +85,24 @@ describe("the plain controls against MUI's", () => {
     expect(await coloursInEveryState(page, plain)).toEqual(await coloursInEveryState(page, mui));
   });
 
+  it("the icon button looks as MUI's IconButton, in every state", async () => {
+    const mui = page.getByRole('button', { name: 'MUI icon' });
+    const plain = page.getByRole('button', { name: 'Plain icon' });
+    expect(await lookOf(page, plain)).toEqual(await lookOf(page, mui));
+    expect(await coloursInEveryState(page, plain)).toEqual(await coloursInEveryState(page, mui));
+    const icon = (button: Locator) =>
+      button.locator('svg').evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        return [
+          box.width,
+          box.height,
+          getComputedStyle(svg).fill,
+          svg.querySelector('path')?.getAttribute('d'),
+        ];
+      });
+    expect(await icon(plain)).toEqual(await icon(mui));
+  });
+
   it("the body text looks as MUI's centred body2 text", async () => {
     expect(await lookOf(page, page.getByText('Plain text'))).toEqual(
       await lookOf(page, page.getByText('MUI text')),

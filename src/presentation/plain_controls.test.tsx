@@ -1,5 +1,7 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import ErrorIcon from '@mui/icons-material/Error';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PlainIcon } from './plain_controls';
@@ -8,6 +10,8 @@ describe('PlainIcon', () => {
   it.each([
     ['check', CheckIcon],
     ['close', CloseIcon],
+    ['arrowBack', ArrowBackIcon],
+    ['error', ErrorIcon],
   ] as const)('draws the Material icon "%s" as MUI does', (icon, MuiIcon) => {
     const drawn = (element: Element | null) => ({
       viewBox: element?.getAttribute('viewBox'),

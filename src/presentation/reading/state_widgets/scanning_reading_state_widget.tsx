@@ -1,6 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ErrorIcon from '@mui/icons-material/Error';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ExternalStore } from '../../../lib/external_store';
 import { Logger } from '../../../lib/logging';
@@ -13,6 +10,7 @@ import {
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
 import { CircularIndicator } from '../../circular_indicator';
+import { PlainIcon, PlainIconButton } from '../../plain_controls';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
@@ -246,17 +244,16 @@ export function ScanningReadingStateWidget({
     <div ref={viewRef} data-camera-view="" style={cameraArea}>
       {cameraFailed && (
         <div style={centredLayer}>
-          <ErrorIcon titleAccess="Camera unavailable" sx={{ color: '#FFFFFF' }} />
+          <PlainIcon icon="error" title="Camera unavailable" style={{ color: '#FFFFFF' }} />
         </div>
       )}
       <ScannerOverlayCanvas scanWindow={scanWindow} picture={picture} />
-      <IconButton
-        aria-label="Back"
+      <PlainIconButton
+        icon="arrowBack"
+        label="Back"
         onClick={() => void state.onBack()}
-        sx={{ position: 'absolute', top: 0, left: 0, color: '#FFFFFF' }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
+        style={{ position: 'absolute', top: 0, left: 0, color: '#FFFFFF' }}
+      />
       <BusyLayer store={state.store} />
     </div>
   );
