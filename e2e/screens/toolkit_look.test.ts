@@ -10,8 +10,9 @@ import { findChromium } from '../support/chromium';
 import { coloursInEveryState, freezeTransitions, lookOf } from './screen_checks';
 
 // Every view's buttons, texts and progress bars are plain elements styled by the app's style
-// sheet, in the look that MUI gives its own under the app's theme. A page with both, side by side, holds the
-// style sheet to MUI's look: a change of MUI's styles or of the theme shows here.
+// sheet, in the look that MUI gives its own under the app's theme. A page with both, side by
+// side, holds the style sheet to MUI's look: a change of MUI's styles or of the theme shows
+// here.
 
 let scratch: string;
 let server: StaticServer;
