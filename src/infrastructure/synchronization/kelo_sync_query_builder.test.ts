@@ -28,6 +28,7 @@ import {
 } from '../../kelo_models';
 import {
   doseEvent,
+  FIXTURE_START_MS,
   KELO9_UNKNOWN_FIELD,
   kelo8Reading,
   kelo9Reading,
@@ -44,6 +45,7 @@ import type { IAppInfo } from '../../platform/platform';
 import { FormatError, MissingValueError } from './errors';
 import { KeloSyncQueryBuilder } from './kelo_sync_query_builder';
 import { encodeBase64 } from '../../lib/base64';
+import UPLOAD_BYTES from './testing/upload_bytes.json';
 
 const NOW = Date.UTC(2024, 2, 12, 9, 30, 15, 250) + 0.75; // a fraction of a millisecond too
 const UUID = '6f1c2a4e-0b7d-4c55-9a3e-2d8f0c1b7e90';
@@ -628,6 +630,129 @@ describe('KeloSyncQueryBuilder.encodeQuery', () => {
     expect((many as { bytes: string }).bytes.length / 2).toBeGreaterThan(64 * 1024);
     expect(many).toEqual(await viaBuild(Cdc_DeviceType.Kelo8, large()));
     expect(await viaEncode(Cdc_DeviceType.Kelo8, small())).toEqual(first);
+  });
+});
+
+describe('the upload on the wire', () => {
+  // Each upload's bytes were recorded once and are held here byte for byte: the server reads
+  // them, so a change of field order, of a default written or left out, of a float or of a
+  // date text is a change of what it receives, even where our own decoder reads the same.
+  const bytesOf = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
+  const penWithUnknown = encodeBase64(
+    new Uint8Array([...toBinary(RilvaDataSchema, rilvaData()), 0x2a, 0x01, 0x58]),
+  );
+  // An unlisted status 5 and an unknown field 7 inside the status, an empty firmware, and
+  // unknown fields 7 and 15 at the top.
+  const oddKelo9 = encodeBase64(bytesOf('1a04080538012a003a030102037801'));
+  const unlistedType = (minutes: number) =>
+    Object.assign(fromBinary(EventSchema, new Uint8Array([0x10, 0x0c])), {
+      eventDate: BigInt(FIXTURE_START_MS + minutes * 60_000),
+    });
+  const at = (type: Event_TYPE, eventDate: bigint, fields: { position?: number } = {}) =>
+    create(EventSchema, { type, eventDate, ...fields });
+
+  const cases: Array<{
+    name: string;
+    deviceType: number;
+    reading: () => DeviceReading;
+    login?: string;
+    uuid?: string;
+    version?: string;
+  }> = [
+    { name: 'a Kelo9 cap', deviceType: Cdc_DeviceType.Kelo9, reading: () => kelo9Reading() },
+    {
+      name: 'a Kelo9 cap whose section holds an unlisted status and unknown fields',
+      deviceType: Cdc_DeviceType.Kelo9,
+      reading: () => kelo9Reading({ parameters: { 'param.kelo9': oddKelo9 } }),
+    },
+    {
+      name: 'a Kelo8 cap with every parameter',
+      deviceType: Cdc_DeviceType.Kelo8,
+      reading: () => kelo8Reading({ fatalError: 3 }),
+    },
+    {
+      name: 'a Kelo8 cap with "ndef" alone that counts, and no info',
+      deviceType: Cdc_DeviceType.Kelo8,
+      reading: () =>
+        create(DeviceReadingSchema, {
+          device: {
+            serialNumber: 'K8-1',
+            parameters: { ndef: 'N', hasLCD: 'yes', 'param.formFactor': '9' },
+          },
+          eventList: [doseEvent(Event_TYPE.CAP_OFF, 0)],
+        }),
+    },
+    {
+      name: 'a Sorn blister',
+      deviceType: Cdc_DeviceType.SornZarnobelik,
+      reading: () => sornReading({ parameters: { 'param.formFactor': '4' } }),
+    },
+    {
+      name: 'a Rilva pen whose pen data carry an unknown field',
+      deviceType: Cdc_DeviceType.Rilva,
+      reading: () => {
+        const pen = { protobuf: penWithUnknown, protobufClass: 'RilvaData' };
+        return rilvaReading({
+          events: [
+            doseEvent(Event_TYPE.INJECTION_PRIMING, 0, pen),
+            doseEvent(Event_TYPE.INJECTION_COMPLETE, 1, pen),
+            doseEvent(Event_TYPE.PILL_REMOVAL_WITH_ID, 2, { ...pen, position: 2 }),
+            doseEvent(Event_TYPE.CAP_ON, 3, { ...pen, protobufClass: 'PenData' }),
+            doseEvent(Event_TYPE.RECYCLED, 10080),
+          ],
+        });
+      },
+    },
+    {
+      name: 'a cap without a section: every kind of event and odd values',
+      deviceType: Cdc_DeviceType.Trivane,
+      login: '',
+      uuid: '',
+      version: 'β-2 ✓',
+      reading: () =>
+        kelo8Reading({
+          serialNumber: '',
+          parameters: {
+            'param.battery': '-0',
+            'param.expiration': '-1',
+            ndef: undefined,
+            cdc: undefined,
+          },
+          events: [
+            ...Object.values(Event_TYPE)
+              .filter((type): type is Event_TYPE => typeof type === 'number')
+              .map((type) => doseEvent(type, type * 7, { position: type })),
+            unlistedType(90),
+            at(Event_TYPE.CAP_ON, 0n),
+            at(Event_TYPE.CAP_ON, 2n ** 64n - 1n),
+            at(Event_TYPE.CAP_OFF, 253_402_300_800_000n),
+            at(Event_TYPE.CAP_OFF, 2n ** 64n - 62_198_755_200_000n),
+            at(Event_TYPE.PILL_REMOVAL_WITH_ID, 1n, { position: -1 }),
+            at(Event_TYPE.PILL_REMOVAL_WITH_ID, 2n, { position: 2147483647 }),
+          ],
+        }),
+    },
+    {
+      name: 'an unlisted device type and no events',
+      deviceType: 7,
+      reading: () => kelo8Reading({ events: [], parameters: { 'param.battery': '1.1' } }),
+    },
+  ];
+
+  it.each(cases)('holds the bytes of $name', async (c) => {
+    let now = NOW - 700;
+    const builder = new KeloSyncQueryBuilder(
+      new SessionHolder(session(c.deviceType, c.login, c.uuid)),
+      { versionName: () => Promise.resolve(c.version ?? '2.4.1') },
+      () => (now += 700),
+    );
+    const bytes = toBinary(KeloSyncQuerySchema, await builder.buildQuery(c.reading()));
+    const expected = bytesOf((UPLOAD_BYTES as Record<string, string>)[c.name] ?? '');
+    // Field by field first, for a readable difference; then every byte.
+    expect(toJson(KeloSyncQuerySchema, fromBinary(KeloSyncQuerySchema, bytes))).toEqual(
+      toJson(KeloSyncQuerySchema, fromBinary(KeloSyncQuerySchema, expected)),
+    );
+    expect(hex(bytes)).toBe(hex(expected));
   });
 });
 
