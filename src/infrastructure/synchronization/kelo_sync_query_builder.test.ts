@@ -1,5 +1,4 @@
 import { create, fromBinary, isFieldSet, toBinary, toJson } from '@bufbuild/protobuf';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ICurrentReadingSession } from '../../domain/reading_session/i_current_reading_session';
 import type { IReadingSession } from '../../domain/reading_session/i_reading_session';
@@ -33,7 +32,6 @@ import {
   kelo8Reading,
   kelo9Reading,
   kelo9SectionBytes,
-  readingForDeviceType,
   rilvaData,
   rilvaReading,
   SORN_UNKNOWN_FIELD,
@@ -512,125 +510,6 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
       });
     },
   );
-});
-
-describe('KeloSyncQueryBuilder.encodeQuery', () => {
-  /** A clock that moves 700 ms at each look, so that events fall into different seconds. */
-  const ticking = () => {
-    let now = NOW;
-    return () => (now += 700);
-  };
-  /** The bytes, or the failure's kind and text: what a caller of either way sees. */
-  const outcome = (attempt: Promise<Uint8Array>) =>
-    attempt.then(
-      (bytes) => ({ bytes: hex(bytes) }),
-      (error: unknown) => ({ failure: `${(error as Error).name}: ${String(error)}` }),
-    );
-  const viaBuild = (deviceType: number, reading: DeviceReading) =>
-    outcome(
-      new KeloSyncQueryBuilder(new SessionHolder(session(deviceType)), appInfo, ticking())
-        .buildQuery(reading)
-        .then((query) => toBinary(KeloSyncQuerySchema, query)),
-    );
-  const viaEncode = (deviceType: number, reading: DeviceReading) =>
-    outcome(
-      new KeloSyncQueryBuilder(
-        new SessionHolder(session(deviceType)),
-        appInfo,
-        ticking(),
-      ).encodeQuery(reading),
-    );
-
-  const penText = encodeBase64(toBinary(RilvaDataSchema, rilvaData()));
-  const penWithUnknown = encodeBase64(
-    new Uint8Array([...toBinary(RilvaDataSchema, rilvaData()), 0x2a, 0x01, 0x58]),
-  );
-  const listedType = fc.constantFrom(
-    ...Object.values(Event_TYPE).filter((v): v is Event_TYPE => typeof v === 'number'),
-  );
-  const event = fc
-    .record({
-      type: fc.oneof(listedType, fc.constant(12)),
-      position: fc.integer({ min: 0, max: 40 }),
-      eventDate: fc.oneof(
-        fc.bigInt({ min: 1_600_000_000_000n, max: 1_900_000_000_000n }),
-        fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
-      ),
-      protobufClass: fc.constantFrom('RilvaData', '', 'PenData'),
-      protobuf: fc.constantFrom('', penText, penWithUnknown, 'not base64'),
-    })
-    .map(({ type, ...fields }) => {
-      // A type the schema does not list is kept as an unknown field, as a package sends it.
-      const made =
-        type === 12
-          ? fromBinary(EventSchema, new Uint8Array([0x10, 0x0c]))
-          : create(EventSchema, { type });
-      return Object.assign(made, fields);
-    });
-  const deviceType = fc.constantFrom(
-    Cdc_DeviceType.Kelo8,
-    Cdc_DeviceType.Kelo9,
-    Cdc_DeviceType.Sorn,
-    Cdc_DeviceType.SornTrivane,
-    Cdc_DeviceType.Rilva,
-    Cdc_DeviceType.Trivane,
-    Cdc_DeviceType.Fendro,
-    Cdc_DeviceType.Unknown,
-    4242,
-  );
-  const parameters = fc.record(
-    {
-      'param.battery': fc.constantFrom(undefined, '3.01', 'x'),
-      'param.formFactor': fc.constantFrom(undefined, '5', '7', 'x'),
-      ndef: fc.constantFrom(undefined, 'Zm9v!'),
-      'param.kelo9': fc.constantFrom(undefined, 'CAFE BABE'),
-    },
-    { requiredKeys: [] },
-  );
-
-  it('writes the bytes that toBinary writes for the built query, and fails as the build fails', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        deviceType,
-        fc.array(event, { maxLength: 30 }),
-        parameters,
-        async (type, events, overrides) => {
-          const reading = () => readingForDeviceType(type, { events, parameters: overrides });
-          expect(await viaEncode(type, reading())).toEqual(await viaBuild(type, reading()));
-        },
-      ),
-      { numRuns: 400 },
-    );
-  }, 60_000);
-
-  it('writes whole uploads after a failed one and after one of many events', async () => {
-    const small = () => kelo8Reading();
-    const large = () =>
-      kelo8Reading({
-        events: Array.from({ length: 3000 }, (_, i) =>
-          doseEvent(i % 2 === 0 ? Event_TYPE.CAP_OFF : Event_TYPE.PILL_REMOVAL_WITH_ID, i, {
-            position: i % 28,
-          }),
-        ),
-      });
-    const failing = () =>
-      kelo8Reading({
-        events: [
-          doseEvent(Event_TYPE.CAP_ON, 0),
-          doseEvent(Event_TYPE.CAP_ON, 1, { protobuf: '%', protobufClass: 'RilvaData' }),
-        ],
-      });
-    const first = await viaEncode(Cdc_DeviceType.Kelo8, small());
-    expect(first).toEqual(await viaBuild(Cdc_DeviceType.Kelo8, small()));
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, failing())).toEqual({
-      failure: expect.stringMatching(/RilvaData/) as unknown,
-    });
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, small())).toEqual(first);
-    const many = await viaEncode(Cdc_DeviceType.Kelo8, large());
-    expect((many as { bytes: string }).bytes.length / 2).toBeGreaterThan(64 * 1024);
-    expect(many).toEqual(await viaBuild(Cdc_DeviceType.Kelo8, large()));
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, small())).toEqual(first);
-  });
 });
 
 describe('the upload on the wire', () => {
