@@ -1,4 +1,4 @@
-import { isMessage } from '@bufbuild/protobuf';
+import { isMessage, toBinary } from '@bufbuild/protobuf';
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import type { ICurrentReadingSession } from '../../domain/reading_session/i_current_reading_session';
 import {
@@ -8,6 +8,7 @@ import {
 import { SynchronizationResult } from '../../domain/reading_session/synchronization_result';
 import {
   DeviceReadingSchema,
+  KeloSyncQuerySchema,
   type Cdc_DeviceFormFactor,
   type Cdc_DeviceType,
   type DeviceReading,
@@ -61,11 +62,12 @@ export class KeloAsReadingSynchronizationCommand implements IReadingSynchronizat
     if (!isMessage(reading, DeviceReadingSchema)) {
       throw new TypeError(`The reading result holds no device reading: ${String(reading)}`);
     }
-    const body = await this._queryBuilder.encodeQuery(reading);
+    const query = await this._queryBuilder.buildQuery(reading);
     const client = this._httpClientFactory.create();
     const apiUrl = this._currentSession.apiUrl;
     if (apiUrl === undefined) throw new Error('No server address: no reading session is held');
     const url = `${apiUrl}${UPLOAD_PATH}`;
+    const body = toBinary(KeloSyncQuerySchema, query);
     const session = this._currentSession.session;
     if (session === undefined) throw new Error('No session data: no reading session is held');
     const response = await client.post(url, body, { authorizationToken: session.token });

@@ -1,5 +1,4 @@
 import { create, fromBinary, isFieldSet, toBinary, toJson } from '@bufbuild/protobuf';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ICurrentReadingSession } from '../../domain/reading_session/i_current_reading_session';
 import type { IReadingSession } from '../../domain/reading_session/i_reading_session';
@@ -28,11 +27,11 @@ import {
 } from '../../kelo_models';
 import {
   doseEvent,
+  FIXTURE_START_MS,
   KELO9_UNKNOWN_FIELD,
   kelo8Reading,
   kelo9Reading,
   kelo9SectionBytes,
-  readingForDeviceType,
   rilvaData,
   rilvaReading,
   SORN_UNKNOWN_FIELD,
@@ -44,6 +43,7 @@ import type { IAppInfo } from '../../platform/platform';
 import { FormatError, MissingValueError } from './errors';
 import { KeloSyncQueryBuilder } from './kelo_sync_query_builder';
 import { encodeBase64 } from '../../lib/base64';
+import UPLOAD_BYTES from './testing/upload_bytes.json';
 
 const NOW = Date.UTC(2024, 2, 12, 9, 30, 15, 250) + 0.75; // a fraction of a millisecond too
 const UUID = '6f1c2a4e-0b7d-4c55-9a3e-2d8f0c1b7e90';
@@ -512,122 +512,126 @@ describe('KeloSyncQueryBuilder.buildQuery', () => {
   );
 });
 
-describe('KeloSyncQueryBuilder.encodeQuery', () => {
-  /** A clock that moves 700 ms at each look, so that events fall into different seconds. */
-  const ticking = () => {
-    let now = NOW;
-    return () => (now += 700);
-  };
-  /** The bytes, or the failure's kind and text: what a caller of either way sees. */
-  const outcome = (attempt: Promise<Uint8Array>) =>
-    attempt.then(
-      (bytes) => ({ bytes: hex(bytes) }),
-      (error: unknown) => ({ failure: `${(error as Error).name}: ${String(error)}` }),
-    );
-  const viaBuild = (deviceType: number, reading: DeviceReading) =>
-    outcome(
-      new KeloSyncQueryBuilder(new SessionHolder(session(deviceType)), appInfo, ticking())
-        .buildQuery(reading)
-        .then((query) => toBinary(KeloSyncQuerySchema, query)),
-    );
-  const viaEncode = (deviceType: number, reading: DeviceReading) =>
-    outcome(
-      new KeloSyncQueryBuilder(
-        new SessionHolder(session(deviceType)),
-        appInfo,
-        ticking(),
-      ).encodeQuery(reading),
-    );
-
-  const penText = encodeBase64(toBinary(RilvaDataSchema, rilvaData()));
+describe('the upload on the wire', () => {
+  // Each upload's bytes were recorded once and are held here byte for byte: the server reads
+  // them, so a change of field order, of a default written or left out, of a float or of a
+  // date text is a change of what it receives, even where our own decoder reads the same.
+  const bytesOf = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
   const penWithUnknown = encodeBase64(
     new Uint8Array([...toBinary(RilvaDataSchema, rilvaData()), 0x2a, 0x01, 0x58]),
   );
-  const listedType = fc.constantFrom(
-    ...Object.values(Event_TYPE).filter((v): v is Event_TYPE => typeof v === 'number'),
-  );
-  const event = fc
-    .record({
-      type: fc.oneof(listedType, fc.constant(12)),
-      position: fc.integer({ min: 0, max: 40 }),
-      eventDate: fc.oneof(
-        fc.bigInt({ min: 1_600_000_000_000n, max: 1_900_000_000_000n }),
-        fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
-      ),
-      protobufClass: fc.constantFrom('RilvaData', '', 'PenData'),
-      protobuf: fc.constantFrom('', penText, penWithUnknown, 'not base64'),
-    })
-    .map(({ type, ...fields }) => {
-      // A type the schema does not list is kept as an unknown field, as a package sends it.
-      const made =
-        type === 12
-          ? fromBinary(EventSchema, new Uint8Array([0x10, 0x0c]))
-          : create(EventSchema, { type });
-      return Object.assign(made, fields);
+  // An unlisted status 5 and an unknown field 7 inside the status, an empty firmware, and
+  // unknown fields 7 and 15 at the top.
+  const oddKelo9 = encodeBase64(bytesOf('1a04080538012a003a030102037801'));
+  const unlistedType = (minutes: number) =>
+    Object.assign(fromBinary(EventSchema, new Uint8Array([0x10, 0x0c])), {
+      eventDate: BigInt(FIXTURE_START_MS + minutes * 60_000),
     });
-  const deviceType = fc.constantFrom(
-    Cdc_DeviceType.Kelo8,
-    Cdc_DeviceType.Kelo9,
-    Cdc_DeviceType.Sorn,
-    Cdc_DeviceType.SornTrivane,
-    Cdc_DeviceType.Rilva,
-    Cdc_DeviceType.Trivane,
-    Cdc_DeviceType.Fendro,
-    Cdc_DeviceType.Unknown,
-    4242,
-  );
-  const parameters = fc.record(
+  const at = (type: Event_TYPE, eventDate: bigint, fields: { position?: number } = {}) =>
+    create(EventSchema, { type, eventDate, ...fields });
+
+  const cases: Array<{
+    name: string;
+    deviceType: number;
+    reading: () => DeviceReading;
+    login?: string;
+    uuid?: string;
+    version?: string;
+  }> = [
+    { name: 'a Kelo9 cap', deviceType: Cdc_DeviceType.Kelo9, reading: () => kelo9Reading() },
     {
-      'param.battery': fc.constantFrom(undefined, '3.01', 'x'),
-      'param.formFactor': fc.constantFrom(undefined, '5', '7', 'x'),
-      ndef: fc.constantFrom(undefined, 'Zm9v!'),
-      'param.kelo9': fc.constantFrom(undefined, 'CAFE BABE'),
+      name: 'a Kelo9 cap whose section holds an unlisted status and unknown fields',
+      deviceType: Cdc_DeviceType.Kelo9,
+      reading: () => kelo9Reading({ parameters: { 'param.kelo9': oddKelo9 } }),
     },
-    { requiredKeys: [] },
-  );
+    {
+      name: 'a Kelo8 cap with every parameter',
+      deviceType: Cdc_DeviceType.Kelo8,
+      reading: () => kelo8Reading({ fatalError: 3 }),
+    },
+    {
+      name: 'a Kelo8 cap with "ndef" alone that counts, and no info',
+      deviceType: Cdc_DeviceType.Kelo8,
+      reading: () =>
+        create(DeviceReadingSchema, {
+          device: {
+            serialNumber: 'K8-1',
+            parameters: { ndef: 'N', hasLCD: 'yes', 'param.formFactor': '9' },
+          },
+          eventList: [doseEvent(Event_TYPE.CAP_OFF, 0)],
+        }),
+    },
+    {
+      name: 'a Sorn blister',
+      deviceType: Cdc_DeviceType.SornZarnobelik,
+      reading: () => sornReading({ parameters: { 'param.formFactor': '4' } }),
+    },
+    {
+      name: 'a Rilva pen whose pen data carry an unknown field',
+      deviceType: Cdc_DeviceType.Rilva,
+      reading: () => {
+        const pen = { protobuf: penWithUnknown, protobufClass: 'RilvaData' };
+        return rilvaReading({
+          events: [
+            doseEvent(Event_TYPE.INJECTION_PRIMING, 0, pen),
+            doseEvent(Event_TYPE.INJECTION_COMPLETE, 1, pen),
+            doseEvent(Event_TYPE.PILL_REMOVAL_WITH_ID, 2, { ...pen, position: 2 }),
+            doseEvent(Event_TYPE.CAP_ON, 3, { ...pen, protobufClass: 'PenData' }),
+            doseEvent(Event_TYPE.RECYCLED, 10080),
+          ],
+        });
+      },
+    },
+    {
+      name: 'a cap without a section: every kind of event and odd values',
+      deviceType: Cdc_DeviceType.Trivane,
+      login: '',
+      uuid: '',
+      version: 'β-2 ✓',
+      reading: () =>
+        kelo8Reading({
+          serialNumber: '',
+          parameters: {
+            'param.battery': '-0',
+            'param.expiration': '-1',
+            ndef: undefined,
+            cdc: undefined,
+          },
+          events: [
+            ...Object.values(Event_TYPE)
+              .filter((type): type is Event_TYPE => typeof type === 'number')
+              .map((type) => doseEvent(type, type * 7, { position: type })),
+            unlistedType(90),
+            at(Event_TYPE.CAP_ON, 0n),
+            at(Event_TYPE.CAP_ON, 2n ** 64n - 1n),
+            at(Event_TYPE.CAP_OFF, 253_402_300_800_000n),
+            at(Event_TYPE.CAP_OFF, 2n ** 64n - 62_198_755_200_000n),
+            at(Event_TYPE.PILL_REMOVAL_WITH_ID, 1n, { position: -1 }),
+            at(Event_TYPE.PILL_REMOVAL_WITH_ID, 2n, { position: 2147483647 }),
+          ],
+        }),
+    },
+    {
+      name: 'an unlisted device type and no events',
+      deviceType: 7,
+      reading: () => kelo8Reading({ events: [], parameters: { 'param.battery': '1.1' } }),
+    },
+  ];
 
-  it('writes the bytes that toBinary writes for the built query, and fails as the build fails', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        deviceType,
-        fc.array(event, { maxLength: 30 }),
-        parameters,
-        async (type, events, overrides) => {
-          const reading = () => readingForDeviceType(type, { events, parameters: overrides });
-          expect(await viaEncode(type, reading())).toEqual(await viaBuild(type, reading()));
-        },
-      ),
-      { numRuns: 400 },
+  it.each(cases)('holds the bytes of $name', async (c) => {
+    let now = NOW - 700;
+    const builder = new KeloSyncQueryBuilder(
+      new SessionHolder(session(c.deviceType, c.login, c.uuid)),
+      { versionName: () => Promise.resolve(c.version ?? '2.4.1') },
+      () => (now += 700),
     );
-  }, 60_000);
-
-  it('writes whole uploads after a failed one and after one of many events', async () => {
-    const small = () => kelo8Reading();
-    const large = () =>
-      kelo8Reading({
-        events: Array.from({ length: 3000 }, (_, i) =>
-          doseEvent(i % 2 === 0 ? Event_TYPE.CAP_OFF : Event_TYPE.PILL_REMOVAL_WITH_ID, i, {
-            position: i % 28,
-          }),
-        ),
-      });
-    const failing = () =>
-      kelo8Reading({
-        events: [
-          doseEvent(Event_TYPE.CAP_ON, 0),
-          doseEvent(Event_TYPE.CAP_ON, 1, { protobuf: '%', protobufClass: 'RilvaData' }),
-        ],
-      });
-    const first = await viaEncode(Cdc_DeviceType.Kelo8, small());
-    expect(first).toEqual(await viaBuild(Cdc_DeviceType.Kelo8, small()));
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, failing())).toEqual({
-      failure: expect.stringMatching(/RilvaData/) as unknown,
-    });
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, small())).toEqual(first);
-    const many = await viaEncode(Cdc_DeviceType.Kelo8, large());
-    expect((many as { bytes: string }).bytes.length / 2).toBeGreaterThan(64 * 1024);
-    expect(many).toEqual(await viaBuild(Cdc_DeviceType.Kelo8, large()));
-    expect(await viaEncode(Cdc_DeviceType.Kelo8, small())).toEqual(first);
+    const bytes = toBinary(KeloSyncQuerySchema, await builder.buildQuery(c.reading()));
+    const expected = bytesOf((UPLOAD_BYTES as Record<string, string>)[c.name] ?? '');
+    // Field by field first, for a readable difference; then every byte.
+    expect(toJson(KeloSyncQuerySchema, fromBinary(KeloSyncQuerySchema, bytes))).toEqual(
+      toJson(KeloSyncQuerySchema, fromBinary(KeloSyncQuerySchema, expected)),
+    );
+    expect(hex(bytes)).toBe(hex(expected));
   });
 });
 

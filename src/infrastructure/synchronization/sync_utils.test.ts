@@ -32,13 +32,17 @@ function dateText(event: SyncEvent, which: 'date' | 'creationDate' = 'date'): st
   return value?.case === 'string' ? value.value : undefined;
 }
 
-/** The oracle for dates: the platform's own calendar, in "yyyyMMdd HH:mm:ss". */
+/**
+ * The oracle for dates: the platform's ISO text of the whole second (fractions dropped toward
+ * the past), rearranged into "yyyyMMdd HH:mm:ss". Its year has four digits, or six with a
+ * sign beyond 0 to 9999; ours keeps at least four and the minus sign.
+ */
 function isoText(ms: number): string {
-  const d = new Date(Math.floor(ms / 1000) * 1000);
-  const y = d.getUTCFullYear();
-  const year = y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${year}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+  const iso = new Date(Math.floor(ms / 1000) * 1000).toISOString();
+  const [, sign, year, month, day, time] =
+    /^([+-]?)(\d+)-(\d\d)-(\d\d)T(\d\d:\d\d:\d\d)\./.exec(iso) ?? [];
+  const digits = (year ?? '').replace(/^0+(?=\d{4})/, '');
+  return `${sign === '-' ? '-' : ''}${digits}${month}${day} ${time}`;
 }
 
 describe('eventToProto', () => {
@@ -223,6 +227,24 @@ describe('eventToProto', () => {
       { numRuns: 2000 },
     );
   });
+
+  it.each(['Pacific/Kiritimati', 'America/St_Johns', 'Asia/Kathmandu'])(
+    'writes the same UTC text on a phone set to the time zone %s',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        // The zone is in force: local midnight of 1970-01-01 is not UTC midnight here.
+        expect(new Date(0).getHours()).not.toBe(0);
+        expect(dateText(convert({ eventDate: 0n }))).toBe('19700101 00:00:00');
+        expect(dateText(convert({ eventDate: 1_710_143_900_999n }))).toBe('20240311 07:58:20');
+        expect(dateText(convert({}), 'creationDate')).toBe('20240312 09:30:15');
+      } finally {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      }
+    },
+  );
 
   it.each([8_640_000_000_000_001n, 2n ** 63n, 2n ** 64n - 8_640_000_000_000_001n, 2n ** 63n - 1n])(
     'fails with a range error naming eventDate for %i',
