@@ -157,6 +157,19 @@ function circularIndicator(indicator: Locator) {
   });
 }
 
+/** Every element that shows text of its own is set in Lato. */
+async function expectLatoOnEveryText(page: Page): Promise<void> {
+  const families = await page.evaluate(() =>
+    [...document.body.querySelectorAll('*')]
+      .filter((el) =>
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+      )
+      .map((el) => [el.textContent?.trim(), getComputedStyle(el).fontFamily.split(',')[0]]),
+  );
+  expect(families.length).toBeGreaterThan(0);
+  for (const [text, family] of families) expect(family, text).toMatch(/^"?Lato"?$/);
+}
+
 /** Holds the requests to `url` until the returned function is called. */
 async function holdRequests(context: BrowserContext, url: string | RegExp): Promise<() => void> {
   let release: () => void = () => undefined;
@@ -293,12 +306,14 @@ describe('the session views', () => {
       await expectContained(opened, 'Read device');
       await expectOutlined(opened, 'Cancel');
       await expectTouchTargets(page, ['Read device', 'Cancel']);
+      await expectLatoOnEveryText(page);
 
       await app.button('Read device').click();
       await app.text('Please hold steady your smartphone against the smart package.').waitFor();
       await expectAccessible(page);
       await expectOutlined(opened, 'Cancel');
       await expectTouchTargets(page, ['Cancel']);
+      await expectLatoOnEveryText(page);
       const bar = page.getByRole('progressbar', { name: 'Reading the smart package' });
       expect(
         await bar.evaluate((el) => [
@@ -370,6 +385,7 @@ describe('the session views', () => {
       await expectAccessible(page);
       await expectContained(opened, 'Confirm');
       await expectTouchTargets(page, ['Confirm']);
+      await expectLatoOnEveryText(page);
 
       await app.button('Confirm').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();

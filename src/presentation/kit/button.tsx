@@ -9,14 +9,12 @@ import { Icon, type IconName } from './icon';
 export function Button({
   variant,
   onClick,
-  disabled,
   describedBy,
   ref,
   children,
 }: {
   variant: 'contained' | 'outlined';
   onClick: () => void;
-  disabled?: boolean;
   /** The id of a text that describes what the button acts on. */
   describedBy?: string;
   ref?: Ref<HTMLButtonElement>;
@@ -28,7 +26,6 @@ export function Button({
       type="button"
       className={`kit-button kit-button--${variant}`}
       onClick={onClick}
-      disabled={disabled}
       aria-describedby={describedBy}
     >
       <span className="kit-button__shape">{children}</span>
@@ -44,14 +41,12 @@ export function IconButton({
   icon,
   label,
   onClick,
-  disabled,
   style,
   ref,
 }: {
   icon: IconName;
   label: string;
   onClick: () => void;
-  disabled?: boolean;
   style?: CSSProperties;
   ref?: Ref<HTMLButtonElement>;
 }): ReactNode {
@@ -62,7 +57,6 @@ export function IconButton({
       className="kit-icon-button"
       aria-label={label}
       onClick={onClick}
-      disabled={disabled}
       style={style}
     >
       <Icon icon={icon} />
