@@ -85,12 +85,6 @@ export default defineConfig({
               tags: ['$initial'],
               priority: 3,
             },
-            {
-              name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/,
-              tags: ['$initial'],
-              priority: 2,
-            },
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
           ],
         },

@@ -60,7 +60,7 @@ async function gzippedKiB(folder: string, files: readonly string[]): Promise<num
   return bytes / 1024;
 }
 
-/** Each file with its gzipped size, largest first: "react 65.5, mui 40.7, …" (no hash, no .js). */
+/** Each file with its gzipped size, largest first: "react 67.9, index 12.1, …" (no hash, no .js). */
 async function chunkList(folder: string, files: readonly string[]): Promise<string> {
   const sized: [string, number][] = [];
   for (const file of new Set(files)) {

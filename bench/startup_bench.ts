@@ -1,6 +1,6 @@
 // Start-up as a user feels it: from the navigation until the initial view's button shows, on
-// a CPU slowed to a phone's pace, against the floor of a bare page with the same React and
-// MUI set-up and one button.
+// a CPU slowed to a phone's pace, against the floor of a bare page with the same React, CSS
+// reset and typeface and one button.
 import type { Browser } from 'playwright-core';
 import { serveFolder } from '../server/static_server';
 import type { BenchFigure, BenchModule } from './bench_types';
@@ -78,7 +78,7 @@ async function run(): Promise<BenchFigure[]> {
       {
         name: 'startup.bare_page_ms',
         value: round(bareMedian, 1),
-        unit: `ms, the same for a bare React + MUI page with one button (${phases(bareLoads)})`,
+        unit: `ms, the same for a bare React page with one button (${phases(bareLoads)})`,
         goal: 'informative',
         met: true,
       },

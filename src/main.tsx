@@ -9,11 +9,7 @@ import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
 import { whenIdle } from './lib/idle';
 import { Logger } from './lib/logging';
-import {
-  prefetchSessionCode,
-  sessionViews,
-  warmUpSessionCode,
-} from './presentation/reading/session_code';
+import { prefetchSessionCode, warmUpSessionCode } from './presentation/reading/session_code';
 
 /** The longest a prefetch waits for the page to be idle. */
 const PREFETCH_IDLE_TIMEOUT_MS = 1000;
@@ -60,17 +56,11 @@ async function main(): Promise<void> {
   launch(platform, element, rootOptions);
   // What the views after the initial one need loads while the user looks at the initial
   // view: once the page is idle after its first paint, so that it never competes with it;
-  // then, at the next idle times, the session code runs once on samples and those views
-  // render once off the page (see warm_up.tsx).
+  // then, at the next idle time, the session code runs once on samples.
   whenIdle(() => {
     prefetchSessionCode();
     platform.deferredFacilities.prefetch();
     warmUpSessionCode((task) => whenIdle(task, PREFETCH_IDLE_TIMEOUT_MS));
-    Promise.all([sessionViews.load(), platform.deferredFacilities.load()]).then(
-      ([views]) => whenIdle(() => views.warmUpSessionViews(platform), PREFETCH_IDLE_TIMEOUT_MS),
-      // Each view reports a failed load where it needs the code.
-      () => undefined,
-    );
   }, PREFETCH_IDLE_TIMEOUT_MS);
 }
 

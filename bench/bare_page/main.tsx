@@ -1,25 +1,25 @@
-import '@fontsource/lato/300.css';
+import 'modern-normalize/modern-normalize.css';
 import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-// The floor for the app's start-up: the same React root, theme, baseline styles and typeface
-// as the app, and one button, with none of the app's own code.
-const theme = createTheme({
-  palette: { primary: { main: '#2196F3' } },
-  typography: {
-    fontFamily: '"Lato", "Helvetica", "Arial", sans-serif',
-    button: { textTransform: 'none' },
-  },
-  components: {
-    MuiButton: { styleOverrides: { contained: { backgroundColor: '#29B6F6' } } },
-  },
-});
+// The floor for the app's start-up: the same React root, CSS reset and typeface as the app,
+// and one button, with none of the app's own code.
+const page = {
+  display: 'flex',
+  minHeight: '100vh',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontFamily: '"Lato", "Helvetica", "Arial", sans-serif',
+} as const;
+const button = {
+  minWidth: 64,
+  padding: '6px 16px',
+  border: 0,
+  borderRadius: 4,
+  backgroundColor: '#29B6F6',
+  font: 'inherit',
+} as const;
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
@@ -27,13 +27,10 @@ if (!element) throw new Error('The page has no #root element');
 console.debug('Run App');
 createRoot(element).render(
   <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box
-        sx={{ display: 'flex', minHeight: '100vh', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Button variant="contained">Scan</Button>
-      </Box>
-    </ThemeProvider>
+    <div style={page}>
+      <button type="button" style={button}>
+        Scan
+      </button>
+    </div>
   </StrictMode>,
 );

@@ -32,10 +32,11 @@ async function countSnackBars(app: AppPage): Promise<void> {
       for (const mutation of mutations) {
         for (const node of mutation.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const alerts = node.matches('[role="alert"]')
+          // Each snack bar comes on screen as a new element in the message bar's live region.
+          const bars = node.matches('[role="status"] > *')
             ? [node]
-            : [...node.querySelectorAll('[role="alert"]')];
-          for (const alert of alerts) shown.push(alert.textContent ?? '');
+            : [...node.querySelectorAll('[role="status"] > *')];
+          for (const bar of bars) shown.push(bar.textContent ?? '');
         }
       }
     }).observe(document.body, { childList: true, subtree: true });

@@ -16,18 +16,21 @@ export async function freezeTransitions(page: Page): Promise<void> {
   await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
 }
 
+/**
+ * The colours the user sees of a button: those of its visible shape, the element inside a
+ * text button's touch target, or of the button itself where it has none.
+ */
 async function coloursOf(button: Locator): Promise<RenderedColours> {
   return button.evaluate((el) => {
-    const style = getComputedStyle(el);
+    const style = getComputedStyle(el.querySelector('.kit-button__shape') ?? el);
     return { background: style.backgroundColor, label: style.color };
   });
 }
 
 /**
  * The button's background and label colours in each interaction state. Pressing moves the
- * pointer away before releasing, so the button is not clicked; the disabled state is the
- * one MUI gives a disabled button (its class and attribute), put on and taken off again (the
- * app's own buttons follow the attribute).
+ * pointer away before releasing, so the button is not clicked; the disabled state is put on
+ * the button and taken off again.
  */
 export async function coloursInEveryState(
   page: Page,
@@ -49,11 +52,9 @@ export async function coloursInEveryState(
   await button.blur();
 
   const disabled = await button.evaluate((el) => {
-    el.classList.add('Mui-disabled');
     el.setAttribute('disabled', '');
-    const style = getComputedStyle(el);
+    const style = getComputedStyle(el.querySelector('.kit-button__shape') ?? el);
     const colours = { background: style.backgroundColor, label: style.color };
-    el.classList.remove('Mui-disabled');
     el.removeAttribute('disabled');
     return colours;
   });
@@ -68,9 +69,9 @@ export interface AxeFinding {
 /**
  * Runs axe over the page and returns its violations, but for one known finding: the outlined
  * buttons' label must be light blue, which has 2.3:1 contrast on white. Only contrast findings
- * on outlined buttons whose label has exactly that colour are set aside; any other is kept.
+ * on outlined buttons' labels of exactly that colour are set aside; any other is kept.
  *
- * Run it before pressing buttons: MUI's ripple layer then covers the label and axe no longer
+ * Run it before pressing buttons: the pressed layer then covers the label and axe no longer
  * judges its contrast at all.
  */
 export async function accessibilityViolations(page: Page): Promise<AxeFinding[]> {
@@ -98,7 +99,7 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
         elements.length > 0 &&
         elements.every(
           (el) =>
-            el.matches('button.MuiButton-outlined, button.plain-button--outlined') &&
+            el.matches('.kit-button--outlined, .kit-button--outlined *') &&
             getComputedStyle(el).color === lightBlue,
         )
       );
@@ -109,8 +110,8 @@ async function isLightBlueOutlinedLabel(page: Page, target: readonly string[]): 
 
 /**
  * The WCAG contrast ratio of two colours as the browser writes them ("rgb(…)"/"rgba(…)"), the
- * first laid over the second. Axe leaves MUI buttons out of its contrast rule (their ripple
- * layer covers the label), so the tests measure the labels themselves.
+ * first laid over the second: the tests measure the buttons' labels themselves, whatever axe
+ * makes of the layers over them.
  */
 export function contrastRatio(foreground: string, background: string): number {
   const [fr, fg, fb, fa] = channels(foreground);
@@ -166,16 +167,82 @@ const LOOK = [
   'color',
 ] as const;
 
-export type Look = Record<(typeof LOOK)[number], string>;
+export type Look = Record<string, string>;
 
-/** The element's look at rest (pointer away, not focused). */
+/**
+ * The element's look at rest (pointer away, not focused): its own, and that of the visible
+ * shape inside it, if it has one (a text button).
+ */
 export async function lookOf(page: Page, element: Locator): Promise<Look> {
   await page.mouse.move(0, 0);
-  return element.evaluate(
-    (el, properties) =>
-      Object.fromEntries(
-        properties.map((name) => [name, getComputedStyle(el).getPropertyValue(name)]),
-      ) as Look,
-    LOOK,
+  return element.evaluate((el, properties) => {
+    const look: Record<string, string> = {};
+    const shape = el.querySelector('.kit-button__shape');
+    for (const name of properties) {
+      look[name] = getComputedStyle(el).getPropertyValue(name);
+      if (shape) look[`shape ${name}`] = getComputedStyle(shape).getPropertyValue(name);
+    }
+    return look;
+  }, LOOK);
+}
+
+/** A button as laid out: its touch target (the element) and its visible shape. */
+export interface LaidOutButton {
+  readonly name: string;
+  readonly top: number;
+  readonly bottom: number;
+  readonly width: number;
+  readonly height: number;
+  /** The height of the visible shape inside a text button; undefined for an icon button. */
+  readonly shapeHeight: number | undefined;
+}
+
+/** Every button on the page, top to bottom. */
+export async function laidOutButtons(page: Page): Promise<LaidOutButton[]> {
+  const buttons = await page.evaluate(() =>
+    [...document.querySelectorAll('button')].map((button) => {
+      const box = button.getBoundingClientRect();
+      return {
+        name: button.getAttribute('aria-label') ?? button.textContent ?? '',
+        top: box.top,
+        bottom: box.bottom,
+        width: box.width,
+        height: box.height,
+        shapeHeight: button.querySelector('.kit-button__shape')?.getBoundingClientRect().height,
+      };
+    }),
   );
+  return buttons.sort((a, b) => a.top - b.top);
+}
+
+/** How a control shows that it has the focus. */
+export interface FocusLook {
+  readonly focused: boolean;
+  readonly focusVisible: boolean;
+  /** The outline drawn around the visible shape (or the button), e.g. "solid 2px rgb(…)". */
+  readonly ring: string;
+}
+
+export async function focusLookOf(control: Locator): Promise<FocusLook> {
+  return control.evaluate((el) => {
+    const style = getComputedStyle(el.querySelector('.kit-button__shape') ?? el);
+    return {
+      focused: document.activeElement === el,
+      focusVisible: el.matches(':focus-visible'),
+      ring:
+        style.outlineStyle === 'none'
+          ? 'none'
+          : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+    };
+  });
+}
+
+/** The element that has the focus: "body", or its role and name ("button Scan", "text …"). */
+export async function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return 'body';
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.tagName === 'BUTTON' ? 'button' : 'text'} ${name}`;
+  });
 }

@@ -1,5 +1,11 @@
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SessionRequest } from '../../server/admin_client';
 import { AppPage } from '../support/app_page';
@@ -10,7 +16,10 @@ import {
   accessibilityViolations,
   coloursInEveryState,
   contrastRatio,
+  focusedElement,
+  focusLookOf,
   freezeTransitions,
+  laidOutButtons,
   LIGHT_BLUE,
   lookOf,
   type ButtonState,
@@ -18,8 +27,14 @@ import {
 
 const KELO8 = 8;
 const STATES: readonly ButtonState[] = ['rest', 'hover', 'pressed', 'focused', 'disabled'];
-// The label colour MUI picks for a light-blue background: dark, since white fails contrast.
+// The label on a light-blue background: dark, since white fails contrast.
 const CONTAINED_LABEL = 'rgba(0, 0, 0, 0.87)';
+const RED_500 = 'rgb(244, 67, 54)';
+const WHITE = 'rgb(255, 255, 255)';
+const PHONE = { width: 412, height: 915 };
+const DESKTOP = { width: 1280, height: 800 };
+// A keyboard's focus ring around a text button: 2 px of primary blue.
+const TEXT_BUTTON_RING = 'solid 2px rgb(33, 150, 243)';
 
 let world: RoadWorld;
 
@@ -84,8 +99,86 @@ async function expectOutlined(opened: Opened, name: string): Promise<void> {
   }
 }
 
+/** Axe finds nothing on the view at a phone's size nor at a desktop's. */
 async function expectAccessible(page: Page): Promise<void> {
-  expect(await accessibilityViolations(page)).toEqual([]);
+  const shown = page.viewportSize();
+  try {
+    for (const size of [PHONE, DESKTOP]) {
+      await page.setViewportSize(size);
+      expect(await accessibilityViolations(page), `at ${size.width} × ${size.height}`).toEqual([]);
+    }
+  } finally {
+    if (shown) await page.setViewportSize(shown);
+  }
+}
+
+/**
+ * Every button of the view is a touch target of at least 48 × 48 px around a visible shape
+ * 36 px high (more for a label on two lines), with at least 8 px between stacked buttons.
+ */
+async function expectTouchTargets(page: Page, names: readonly string[]): Promise<void> {
+  const buttons = await laidOutButtons(page);
+  expect(buttons.map((button) => button.name)).toEqual(names);
+  for (const button of buttons) {
+    expect(button.width, `width of "${button.name}"`).toBeGreaterThanOrEqual(48);
+    expect(button.height, `height of "${button.name}"`).toBeGreaterThanOrEqual(48);
+    if (button.shapeHeight === undefined) continue;
+    if (button.name.includes('\n')) expect(button.shapeHeight).toBeGreaterThan(36);
+    else expect(button.shapeHeight, `shape of "${button.name}"`).toBeCloseTo(36, 1);
+  }
+  for (const [above, below] of buttons.slice(1).map((b, i) => [buttons[i], b] as const)) {
+    expect(below.top - (above?.bottom ?? 0), `gap above "${below.name}"`).toBeGreaterThanOrEqual(8);
+  }
+}
+
+/** The indicator as drawn: its size, its colour, and its stroke in screen pixels. */
+function circularIndicator(indicator: Locator) {
+  return indicator.evaluate((el) => {
+    const svg = el.querySelector('svg') as SVGSVGElement;
+    const circle = el.querySelector('circle') as SVGCircleElement;
+    // Its laid-out size: the bounding box of the turning circle changes with the angle.
+    const box = {
+      width: (el as HTMLElement).offsetWidth,
+      height: (el as HTMLElement).offsetHeight,
+    };
+    const units = svg.viewBox.baseVal.width;
+    return {
+      width: box.width,
+      height: box.height,
+      colour: getComputedStyle(circle).stroke,
+      stroke: (parseFloat(getComputedStyle(circle).strokeWidth) * box.width) / units,
+      // The outside of the stroke touches the box's edge.
+      outerRadius:
+        ((parseFloat(getComputedStyle(circle).r) +
+          parseFloat(getComputedStyle(circle).strokeWidth) / 2) *
+          box.width) /
+        units,
+    };
+  });
+}
+
+/** Every element that shows text of its own is set in Lato. */
+async function expectLatoOnEveryText(page: Page): Promise<void> {
+  const families = await page.evaluate(() =>
+    [...document.body.querySelectorAll('*')]
+      .filter((el) =>
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+      )
+      .map((el) => [el.textContent?.trim(), getComputedStyle(el).fontFamily.split(',')[0]]),
+  );
+  expect(families.length).toBeGreaterThan(0);
+  for (const [text, family] of families) expect(family, text).toMatch(/^"?Lato"?$/);
+}
+
+/** Holds the requests to `url` until the returned function is called. */
+async function holdRequests(context: BrowserContext, url: string | RegExp): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
 }
 
 describe('the app shell and the initial view', () => {
@@ -142,6 +235,18 @@ describe('the app shell and the initial view', () => {
     await expectContained(opened, 'Scan');
   });
 
+  it('makes "Scan" a 48 px touch target around its 36 px shape', async () => {
+    await expectTouchTargets(opened.page, ['Scan']);
+  });
+
+  it('sets the page in Lato, dark on white, from a reset of the browser defaults', async () => {
+    const page = await opened.page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      return [body.margin, body.fontFamily, body.color, body.backgroundColor];
+    });
+    expect(page).toEqual(['0px', expect.stringMatching(/^"?Lato"?,/), CONTAINED_LABEL, WHITE]);
+  });
+
   it('offers "Settings" when the connection goes, and "Scan" again when it comes back', async () => {
     const { app, page } = opened;
     await opened.app.page.context().setOffline(true);
@@ -149,6 +254,7 @@ describe('the app shell and the initial view', () => {
     await app.text('Please enable an internet connection before using KELO Sync.').waitFor();
     await expectAccessible(page);
     await expectContained(opened, 'Settings');
+    await expectTouchTargets(page, ['Settings']);
     await page.context().setOffline(false);
     await app.button('Scan').waitFor();
   });
@@ -163,6 +269,11 @@ describe('the scanning view', () => {
       await opened.app.button('Scan').click();
       await opened.app.button('Back').waitFor();
       await expectAccessible(opened.page);
+      await expectTouchTargets(opened.page, ['Back']);
+      const back = await opened.app
+        .button('Back')
+        .evaluate((el) => [getComputedStyle(el).color, el.getBoundingClientRect().left]);
+      expect(back).toEqual([WHITE, 0]);
       await opened.app.button('Back').click();
       await opened.app.text('Welcome in the KELO Sync app.').waitFor();
     } finally {
@@ -180,8 +291,7 @@ describe('the session views', () => {
     );
     const { app, page } = opened;
     try {
-      // Every view's buttons and texts look alike: the session views' as the initial view's
-      // (which toolkit_look.test.ts holds to MUI's own).
+      // Every view's buttons and texts look alike: the session views' as the initial view's.
       await app.button('Scan').waitFor();
       const initialButton = await lookOf(page, app.button('Scan'));
       const initialText = await lookOf(page, app.text(/^Please scan the QR Code/));
@@ -195,11 +305,23 @@ describe('the session views', () => {
       await expectAccessible(page);
       await expectContained(opened, 'Read device');
       await expectOutlined(opened, 'Cancel');
+      await expectTouchTargets(page, ['Read device', 'Cancel']);
+      await expectLatoOnEveryText(page);
 
       await app.button('Read device').click();
       await app.text('Please hold steady your smartphone against the smart package.').waitFor();
       await expectAccessible(page);
       await expectOutlined(opened, 'Cancel');
+      await expectTouchTargets(page, ['Cancel']);
+      await expectLatoOnEveryText(page);
+      const bar = page.getByRole('progressbar', { name: 'Reading the smart package' });
+      expect(
+        await bar.evaluate((el) => [
+          getComputedStyle(el).color,
+          el.getBoundingClientRect().height,
+          getComputedStyle(el.parentElement as Element).padding,
+        ]),
+      ).toEqual([LIGHT_BLUE, 4, '16px']);
 
       await app.button('Cancel').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();
@@ -218,8 +340,13 @@ describe('the session views', () => {
       expect(await settings.innerText()).toBe(
         'Please turn NFC on to read data\nfrom your smart medication package.',
       );
+      expect(await settings.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
       expect(await app.text(/You are about to read/).count()).toBe(0);
       await expectAccessible(page);
+      await expectTouchTargets(page, [
+        'Please turn NFC on to read data\nfrom your smart medication package.',
+        'Cancel',
+      ]);
 
       await settings.click();
       await app.button('Read device').waitFor();
@@ -257,6 +384,8 @@ describe('the session views', () => {
       ).toEqual(['rgb(76, 175, 80)', '50px', '50px', '50px']);
       await expectAccessible(page);
       await expectContained(opened, 'Confirm');
+      await expectTouchTargets(page, ['Confirm']);
+      await expectLatoOnEveryText(page);
 
       await app.button('Confirm').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();
@@ -284,6 +413,180 @@ describe('the session views', () => {
       await expectAccessible(page);
       await app.button('Confirm').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the progress indicators', () => {
+  it('shows the wait indicator while the next view is fetched, and the busy indicator while a code is handled', async () => {
+    const session = await world.admin.createSession({ deviceType: KELO8 });
+    const camera = path.join(world.folder, `${session.uuid}.y4m`);
+    await writeQrY4m(camera, session.qrPayload);
+    const browser = await launchWithCamera(camera);
+    // Held from the start, before the app fetches the next views while it is idle.
+    const context = await browser.newContext({ viewport: PHONE });
+    await context.grantPermissions(['camera']);
+    const releaseViews = await holdRequests(context, /\/session_views-[\w-]+\.js$/);
+    const releaseData = await holdRequests(
+      context,
+      `${session.webApiUrl}Api/AccessToken/GetKeloSyncSessionData`,
+    );
+    const page = await context.newPage();
+    const app = AppPage.attach(context, page);
+    try {
+      await page.goto(world.appUrl);
+      await app.button('Scan').click();
+      // 4 px of stroke at the default 40 px.
+      const waiting = page.getByRole('progressbar', { name: 'Loading' });
+      await waiting.waitFor();
+      const wait = await circularIndicator(waiting);
+      expect(wait).toMatchObject({ width: 40, height: 40, colour: LIGHT_BLUE });
+      expect(wait.stroke).toBeCloseTo(4, 2);
+      expect(wait.outerRadius).toBeCloseTo(20, 2);
+
+      releaseViews();
+      const busy = page.getByRole('progressbar', { name: 'Processing the scanned code' });
+      await busy.waitFor();
+      const handling = await circularIndicator(busy);
+      expect(handling).toMatchObject({ width: 40, height: 40, colour: LIGHT_BLUE });
+      // The theme's stroke: 3.6 of the circle's 44 units.
+      expect(handling.stroke).toBeCloseTo((3.6 * 40) / 44, 2);
+      releaseData();
+      await app.text('Tap the button to initiate reading.').waitFor();
+    } finally {
+      releaseViews();
+      releaseData();
+      await browser.close();
+    }
+  });
+});
+
+describe('the message bar', () => {
+  it('shows each message red on its own, at the foot of the page, in a polite live region', async () => {
+    const camera = path.join(world.folder, 'foreign-code.y4m');
+    await writeQrY4m(camera, 'https://example.com/menu');
+    const opened = await open(await launchWithCamera(camera));
+    const { app, page } = opened;
+    try {
+      const region = page.getByRole('status');
+      expect(await region.getAttribute('aria-live')).toBe('polite');
+      expect(await region.textContent()).toBe('');
+      await app.button('Scan').click();
+      const bar = region.getByText('Invalid QR Code scanned', { exact: true });
+      await bar.waitFor();
+      const shown = await bar.evaluate(async (el) => {
+        // Measured once it has come in.
+        await Promise.all(el.getAnimations().map((animation) => animation.finished));
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return {
+          siblings: el.parentElement?.childElementCount,
+          background: style.backgroundColor,
+          colour: style.color,
+          font: [style.fontFamily.split(',')[0], style.fontSize, style.fontWeight],
+          fromBottom: window.innerHeight - box.bottom,
+          fromLeft: box.left,
+          fromRight: window.innerWidth - box.right,
+          height: Math.round(box.height),
+        };
+      });
+      expect(shown).toEqual({
+        siblings: 1,
+        background: RED_500,
+        colour: WHITE,
+        font: [expect.stringMatching(/^"?Lato"?$/), '14px', '400'],
+        fromBottom: 8,
+        fromLeft: 8,
+        fromRight: 8,
+        height: 48,
+      });
+      // Above the system's bars: its distance from the foot counts from the safe area.
+      const placed = await page.evaluate(() =>
+        [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules])
+          .filter(
+            (rule) => rule instanceof CSSStyleRule && rule.selectorText === '.kit-message-bar',
+          )
+          .map((rule) => (rule as CSSStyleRule).style.getPropertyValue('bottom')),
+      );
+      expect(placed[0]).toContain('env(safe-area-inset-bottom');
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('focus and the keyboard', () => {
+  it('follows the views on a keyboard road, each control showing its focus ring', async () => {
+    // The package never answers, so the reading view stays put.
+    const opened = await openWithSession({ deviceType: KELO8 }, { 'sim-interval': '600000' });
+    const { app, page } = opened;
+    try {
+      await app.button('Scan').waitFor();
+      // The first view leaves the focus to the user.
+      expect(await focusedElement(page)).toBe('body');
+      await page.keyboard.press('Tab');
+      expect(await focusLookOf(app.button('Scan'))).toEqual({
+        focused: true,
+        focusVisible: true,
+        ring: TEXT_BUTTON_RING,
+      });
+
+      await page.keyboard.press('Enter');
+      await app.text('Tap the button to initiate reading.').waitFor();
+      await app.button('Read device').waitFor();
+      await expect.poll(() => focusedElement(page)).toBe('button Read device');
+      expect(await focusLookOf(app.button('Read device'))).toMatchObject({ focusVisible: true });
+
+      await page.keyboard.press('Tab');
+      expect(await focusLookOf(app.button('Cancel'))).toEqual({
+        focused: true,
+        focusVisible: true,
+        ring: TEXT_BUTTON_RING,
+      });
+
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await app.text('Please hold steady your smartphone against the smart package.').waitFor();
+      await expect.poll(() => focusedElement(page)).toBe('button Cancel');
+      expect(await focusLookOf(app.button('Cancel'))).toMatchObject({ focusVisible: true });
+
+      await page.keyboard.press('Enter');
+      await app.text('Welcome in the KELO Sync app.').waitFor();
+      await expect.poll(() => focusedElement(page)).toBe('button Scan');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('puts it on "Back" in the scanning view: a ring from the keyboard, none after a tap', async () => {
+    const camera = path.join(world.folder, 'blank-for-focus.y4m');
+    await writeY4m(camera, blankImage(1280, 720));
+    const opened = await open(await launchWithCamera(camera));
+    const { app, page } = opened;
+    try {
+      await app.button('Scan').click();
+      await app.button('Back').waitFor();
+      await expect.poll(() => focusedElement(page)).toBe('button Back');
+      expect(await focusLookOf(app.button('Back'))).toEqual({
+        focused: true,
+        focusVisible: false,
+        ring: 'none',
+      });
+
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await focusLookOf(app.button('Back'))).toEqual({
+        focused: true,
+        focusVisible: true,
+        ring: `solid 2px ${WHITE}`,
+      });
+      await page.keyboard.press('Enter');
+      await app.text('Welcome in the KELO Sync app.').waitFor();
+      await expect.poll(() => focusedElement(page)).toBe('button Scan');
+      expect(await focusLookOf(app.button('Scan'))).toMatchObject({ focusVisible: true });
     } finally {
       await opened.close();
     }

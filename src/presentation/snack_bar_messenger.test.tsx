@@ -14,14 +14,19 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
+/** The snack bar on screen, if any: what the message bar's live region holds. */
+function snackBar(): Element | null {
+  return screen.getByRole('status').firstElementChild;
+}
+
 /** The texts of the snack bars shown over `ms`, in order, each once however long it shows. */
 async function shownOver(ms: number): Promise<string[]> {
   const shown: string[] = [];
   let last: Element | null = null;
   for (let done = 0; done <= ms; done += 50) {
-    const alert = screen.queryByRole('alert');
-    if (alert !== null && alert !== last) shown.push(alert.textContent ?? '');
-    last = alert;
+    const bar = snackBar();
+    if (bar !== null && bar !== last) shown.push(bar.textContent ?? '');
+    last = bar;
     await advance(50);
   }
   return shown;
@@ -43,6 +48,21 @@ describe('SnackBarMessenger', { timeout: 30_000 }, () => {
     return send;
   }
 
+  it('shows each message in one polite live region, there before the first and kept after the last', async () => {
+    const send = screenWithEvents();
+    await advance(0);
+    const region = screen.getByRole('status');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    expect(region).toBeEmptyDOMElement();
+    send('Invalid QR Code scanned');
+    await advance(0);
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region).toHaveTextContent('Invalid QR Code scanned');
+    await advance(3000);
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region).toBeEmptyDOMElement();
+  });
+
   it('drops a message equal to the one showing or to one already waiting', async () => {
     const send = screenWithEvents();
     await advance(0);
@@ -60,7 +80,7 @@ describe('SnackBarMessenger', { timeout: 30_000 }, () => {
     await advance(0);
     send('Invalid QR Code scanned');
     await advance(3000);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(snackBar()).toBeNull();
     send('Invalid QR Code scanned');
     expect(await shownOver(3000)).toEqual(['Invalid QR Code scanned']);
   });
@@ -74,6 +94,6 @@ describe('SnackBarMessenger', { timeout: 30_000 }, () => {
     }
     // At most the one on screen and none waiting: gone well within two display times.
     await advance(4500);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(snackBar()).toBeNull();
   });
 });

@@ -1,7 +1,5 @@
-import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   createContext,
-  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -9,8 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { DeferredModule } from '../lib/deferred_module';
-import { useDeferred } from './deferred_view';
+import { MessageBar, type BarMessage } from './kit/message_bar';
 
 /** One snack bar to show: plain text on a background, for a time. */
 export interface SnackBarRequest {
@@ -29,13 +26,11 @@ export interface ISnackBarMessenger {
 }
 
 /**
- * The toolkit's snack bar, fetched apart from the start-up code: the first snack bar comes
- * after a session code has been scanned, long after the app has loaded it (`loadSnackBar`).
+ * Nothing to fetch: the message bar comes with the start-up code. Kept so that what loads the
+ * session's code ahead can go on naming every part it needs.
  */
-const snackbarModule = new DeferredModule('The snack bar', () => import('@mui/material/Snackbar'));
-
-export async function loadSnackBar(): Promise<void> {
-  await snackbarModule.load();
+export function loadSnackBar(): Promise<void> {
+  return Promise.resolve();
 }
 
 const SnackBarMessengerContext = createContext<ISnackBarMessenger | undefined>(undefined);
@@ -47,90 +42,47 @@ export function useSnackBarMessenger(): ISnackBarMessenger {
   return messenger;
 }
 
-interface QueuedSnackBar extends SnackBarRequest {
-  readonly key: number;
-}
-
-function sameSnackBar(a: SnackBarRequest, b: SnackBarRequest): boolean {
+function sameSnackBar(a: BarMessage, b: SnackBarRequest): boolean {
   return (
-    a.message === b.message &&
-    a.backgroundColor === b.backgroundColor &&
+    a.text === b.message &&
+    a.backgroundColour === b.backgroundColor &&
     a.durationMs === b.durationMs
   );
 }
 
 /**
- * Shows snack bars one at a time at the bottom of the page: a snack bar requested while
- * another is visible waits until that one has closed and left the screen.
+ * Shows snack bars one at a time on the message bar: a snack bar requested while another is
+ * on screen waits until that one has gone.
  */
 export function SnackBarMessenger({ children }: { children: ReactNode }): ReactNode {
-  const [queue, setQueue] = useState<readonly QueuedSnackBar[]>([]);
-  const [open, setOpen] = useState(true);
+  const [queue, setQueue] = useState<readonly BarMessage[]>([]);
   const nextKey = useRef(0);
-  const current = queue[0];
 
   const showSnackBar = useCallback((request: SnackBarRequest) => {
     const key = nextKey.current++;
     setQueue((items) =>
-      // The first item stays until its exit is over, so a repeat that comes while it is
-      // leaving is dropped too: the user has just read it.
-      items.some((item) => sameSnackBar(item, request)) ? items : [...items, { ...request, key }],
+      // The first item stays until it has left the screen, so a repeat that comes while it
+      // is leaving is dropped too: the user has just read it.
+      items.some((item) => sameSnackBar(item, request))
+        ? items
+        : [
+            ...items,
+            {
+              key,
+              text: request.message,
+              backgroundColour: request.backgroundColor,
+              durationMs: request.durationMs,
+            },
+          ],
     );
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
-
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason): void => {
-    // A tap elsewhere on the page must not cut a message short.
-    if (reason === 'clickaway') return;
-    setOpen(false);
-  };
-  const onExited = (): void => {
-    setQueue((items) => items.slice(1));
-    setOpen(true);
-  };
+  const onGone = useCallback(() => setQueue((items) => items.slice(1)), []);
 
   return (
     <SnackBarMessengerContext value={messenger}>
       {children}
-      {current && (
-        // Shown once its code is there; nothing is shown in its place meanwhile.
-        <Suspense fallback={null}>
-          <QueuedSnackbar
-            key={current.key}
-            snackBar={current}
-            open={open}
-            onClose={onClose}
-            onExited={onExited}
-          />
-        </Suspense>
-      )}
+      <MessageBar message={queue[0]} onGone={onGone} />
     </SnackBarMessengerContext>
-  );
-}
-
-function QueuedSnackbar({
-  snackBar,
-  open,
-  onClose,
-  onExited,
-}: {
-  snackBar: QueuedSnackBar;
-  open: boolean;
-  onClose: (event: unknown, reason?: SnackbarCloseReason) => void;
-  onExited: () => void;
-}): ReactNode {
-  const { default: Snackbar } = useDeferred(snackbarModule);
-  return (
-    <Snackbar
-      open={open}
-      message={snackBar.message}
-      autoHideDuration={snackBar.durationMs}
-      onClose={onClose}
-      slotProps={{
-        content: { sx: { backgroundColor: snackBar.backgroundColor } },
-        transition: { onExited },
-      }}
-      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' } }}
-    />
   );
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 /**
@@ -19,7 +18,7 @@ export class ViewErrorBoundary extends Component<{ children: ReactNode }, { fail
 
   override render(): ReactNode {
     if (this.state.failed) {
-      return <Box data-testid="failed-view" sx={{ flex: 1, backgroundColor: '#E0E0E0' }} />;
+      return <div data-testid="failed-view" style={{ flex: 1, backgroundColor: '#E0E0E0' }} />;
     }
     return this.props.children;
   }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../lib/logging';
@@ -16,6 +16,11 @@ async function settle(): Promise<void> {
     await Promise.resolve();
     await Promise.resolve();
   });
+}
+
+/** The snack bars on screen: what the message bar's live region holds. */
+function snackBars(): Element[] {
+  return [...screen.getByRole('status').children];
 }
 
 function renderScreen(viewModel = new FakeReadingScreenViewModel()) {
@@ -131,6 +136,75 @@ describe('ReadingScreen', () => {
     expect(viewModel.eventController.listenerCount).toBe(0);
   });
 
+  describe('focus', () => {
+    /** What has the focus: "body", or the role and text of the focused element. */
+    function focused(): string {
+      const element = document.activeElement;
+      if (element === null || element === document.body) return 'body';
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      return `${element.tagName === 'BUTTON' ? 'button' : 'text'} ${name}`;
+    }
+
+    it('leaves the focus alone on the first view: the page itself is what the user meets', async () => {
+      renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      expect(focused()).toBe('body');
+    });
+
+    it.each<[ReadingScreenState, string]>([
+      ['scanning', 'button Back'],
+      ['read', 'button Read device'],
+      ['reading', 'button Cancel'],
+      ['sync', 'text Synchronization to KELO AS in progress...'],
+      ['done', 'button Confirm'],
+    ])(
+      'moves it to the main control of each new view, or to its text: %s, then initial again',
+      async (state, expected) => {
+        const { viewModel } = renderScreen();
+        await screen.findByRole('button', { name: 'Scan' });
+
+        act(() => viewModel.changeState(state));
+        await settle();
+        await waitFor(() => expect(focused()).toBe(expected));
+
+        act(() => viewModel.changeState('initial'));
+        await waitFor(() => expect(focused()).toBe('button Scan'));
+      },
+    );
+
+    it('does not take it back from a control the user chose before the main control showed', async () => {
+      let answer: (required: boolean) => void = () => undefined;
+      const viewModel = new FakeReadingScreenViewModel();
+      viewModel.answerRequireSettings = () => new Promise((resolve) => (answer = resolve));
+      renderScreen(viewModel);
+      await screen.findByRole('button', { name: 'Scan' });
+      act(() => viewModel.changeState('read'));
+      const cancel = await screen.findByRole('button', { name: 'Cancel' });
+      act(() => cancel.focus());
+
+      await act(async () => answer(false));
+
+      expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
+      expect(focused()).toBe('button Cancel');
+    });
+
+    it('moves it once a view: a main control that shows again later does not take it', async () => {
+      const { viewModel, fakes } = renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      act(() => viewModel.changeState('read'));
+      await waitFor(() => expect(focused()).toBe('button Read device'));
+      // The user taps beside the buttons.
+      act(() => screen.getByRole('button', { name: 'Read device' }).blur());
+
+      // The app back in the foreground: the view asks about NFC again and rebuilds its button.
+      act(() => fakes.lifecycle.resume());
+      await settle();
+
+      expect(screen.getByRole('button', { name: 'Read device' })).toBeInTheDocument();
+      expect(focused()).toBe('body');
+    });
+  });
+
   describe('snack bars', () => {
     const records: LogRecord[] = [];
     let logSubscription: Subscription | undefined;
@@ -166,24 +240,25 @@ describe('ReadingScreen', () => {
       });
       await advance(0);
 
-      const first = screen.getByRole('alert');
+      expect(snackBars()).toHaveLength(1);
+      const [first] = snackBars();
       expect(first).toHaveTextContent('Invalid QR Code scanned');
       expect(first).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)' });
-      expect(first.querySelectorAll('button')).toHaveLength(0);
-      expect(screen.getAllByRole('alert')).toHaveLength(1);
+      expect(first?.querySelectorAll('button')).toHaveLength(0);
 
       await advance(1900);
-      expect(screen.getByRole('alert')).toHaveTextContent('Invalid QR Code scanned');
+      expect(snackBars()).toEqual([first]);
 
       // After its 2 seconds and the exit animation, the second one shows, in red although
       // its flag says success.
       await advance(600);
-      const second = screen.getByRole('alert');
+      expect(snackBars()).toHaveLength(1);
+      const [second] = snackBars();
       expect(second).toHaveTextContent('Failed to create reading session');
       expect(second).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)' });
 
       await advance(2600);
-      expect(screen.queryByRole('alert')).toBeNull();
+      expect(snackBars()).toEqual([]);
     });
 
     it('logs the event by its type only, not its text', async () => {
@@ -204,9 +279,9 @@ describe('ReadingScreen', () => {
       rerender(<ReadingScreen viewModel={viewModel} />);
       act(() => viewModel.eventController.add(new ReadScreenEvent(false, 'once')));
       await advance(0);
-      expect(screen.getAllByRole('alert')).toHaveLength(1);
+      expect(snackBars()).toHaveLength(1);
       await advance(2600);
-      expect(screen.queryByRole('alert')).toBeNull();
+      expect(snackBars()).toEqual([]);
 
       unmount();
       act(() => viewModel.eventController.add(new ReadScreenEvent(false, 'too late')));

@@ -15,6 +15,7 @@ import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
+import { ViewFocusScope } from '../view_focus';
 
 /** Kept for screen readers, which navigate by headings; the page shows no title. */
 const visuallyHidden = {
@@ -116,6 +117,10 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
   // Followed with updates of default priority: whatever the controller set going with a new
   // state, such as the upload's request, is under way before the new view is built.
   const { state } = useFollowedValue(follower.subscribe, follower.getSnapshot);
+  // Whether the page has changed view since it first showed: from then on, each new view
+  // takes the focus.
+  const [shown, setShown] = useState({ state, changed: false });
+  if (shown.state !== state) setShown({ state, changed: true });
 
   // Renewed after every build, so that exactly one subscription is active, on the
   // controller held at that moment; removed with the screen.
@@ -131,7 +136,9 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
       <h1 style={visuallyHidden}>KELO Sync</h1>
       <SystemBackHandler>
         <ViewErrorBoundary key={state ?? 'none'}>
-          <StateView state={state} viewModel={viewModel} />
+          <ViewFocusScope moveFocus={shown.changed}>
+            <StateView state={state} viewModel={viewModel} />
+          </ViewFocusScope>
         </ViewErrorBoundary>
       </SystemBackHandler>
     </main>

@@ -1,7 +1,5 @@
-import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { buildTheme } from '../theme';
 import { PlatformProvider, type ViewPlatform } from '../platform_context';
 import { SnackBarMessenger } from '../snack_bar_messenger';
 import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';
@@ -23,14 +21,12 @@ export function makeFakes(): ViewFakes {
   };
 }
 
-/** Wraps a view as the app shell does: theme, platform facilities, snack-bar messenger. */
+/** Wraps a view as the app shell does: platform facilities, snack-bar messenger. */
 export function shellAround(ui: ReactNode, platform: ViewPlatform): ReactNode {
   return (
-    <ThemeProvider theme={buildTheme()}>
-      <PlatformProvider platform={platform}>
-        <SnackBarMessenger>{ui}</SnackBarMessenger>
-      </PlatformProvider>
-    </ThemeProvider>
+    <PlatformProvider platform={platform}>
+      <SnackBarMessenger>{ui}</SnackBarMessenger>
+    </PlatformProvider>
   );
 }
 

@@ -1,11 +1,15 @@
-import type { ReactNode } from 'react';
-import { BodyText, PlainButton, PlainIcon } from '../../plain_controls';
+import { useId, type ReactNode } from 'react';
+import { BodyText } from '../../kit/body_text';
+import { Button } from '../../kit/button';
+import { Icon } from '../../kit/icon';
 import { useSystemBack } from '../../system_back';
+import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo } from './session_layout';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
+const ICON_SIZE = 50;
 
 /** The upload's outcome; "Confirm" ends the session either way. */
 export function DoneReadingStateWidget({
@@ -14,23 +18,31 @@ export function DoneReadingStateWidget({
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
   useSystemBack(() => viewModel.closeSession());
+  const focusHere = useViewFocus();
+  const outcome = useId();
   // One reading decides the icon and the text, so they always agree.
   const success = viewModel.isSynchronizationDoneWithSuccess;
   return (
     <StateColumnWithLogo>
       {success ? (
-        <PlainIcon icon="check" testId="success-icon" style={{ fontSize: 50, color: GREEN }} />
+        <Icon icon="check" testId="success-icon" size={ICON_SIZE} colour={GREEN} />
       ) : (
-        <PlainIcon icon="close" testId="failure-icon" style={{ fontSize: 50, color: RED }} />
+        <Icon icon="close" testId="failure-icon" size={ICON_SIZE} colour={RED} />
       )}
-      <BodyText style={{ whiteSpace: 'pre-line' }}>
+      <BodyText id={outcome} keepLineBreaks>
         {success
           ? 'Device reading synchronized to KELO AS with success.'
           : 'Error while synchronizing device reading to KELO AS.\nPlease try again.'}
       </BodyText>
-      <PlainButton variant="contained" onClick={() => viewModel.closeSession()}>
+      {/* "Confirm" takes the focus: a screen reader reads the outcome with it. */}
+      <Button
+        variant="contained"
+        onClick={() => viewModel.closeSession()}
+        describedBy={outcome}
+        ref={focusHere}
+      >
         Confirm
-      </PlainButton>
+      </Button>
     </StateColumnWithLogo>
   );
 }

@@ -4,9 +4,11 @@ import { Logger } from '../../../lib/logging';
 import type { ConnectionKind, IConnectivity } from '../../../platform/connectivity/i_connectivity';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { LoadingWidget } from '../../loading_widget';
-import { BodyText, PlainButton } from '../../plain_controls';
+import { BodyText } from '../../kit/body_text';
+import { Button } from '../../kit/button';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
+import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { prefetchSessionCode } from '../session_code';
@@ -54,6 +56,7 @@ export function InitialReadingStateWidget({
     lifecycle.exitApp().catch((error: unknown) => log.warning('Could not close the app.', error));
   });
   const check = useQueryOnEveryBuild(() => hasData(connectivity));
+  const focusHere = useViewFocus();
 
   const openWifiSettings = (): void => {
     // Nothing waits for the settings screen: the return to the app checks again.
@@ -87,8 +90,9 @@ export function InitialReadingStateWidget({
               : 'Please enable an internet connection before using KELO Sync.'}
           </BodyText>
           {connected ? (
-            <PlainButton
+            <Button
               variant="contained"
+              ref={focusHere}
               onClick={() => {
                 // Normally fetched already; if not, the scanning view's code is needed now.
                 prefetchSessionCode();
@@ -96,11 +100,11 @@ export function InitialReadingStateWidget({
               }}
             >
               Scan
-            </PlainButton>
+            </Button>
           ) : (
-            <PlainButton variant="contained" onClick={openWifiSettings}>
+            <Button variant="contained" onClick={openWifiSettings} ref={focusHere}>
               Settings
-            </PlainButton>
+            </Button>
           )}
         </StateColumn>
       )}

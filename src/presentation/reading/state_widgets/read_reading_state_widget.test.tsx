@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
@@ -68,8 +68,9 @@ describe('ReadReadingStateWidget', () => {
     expect(buttons.at(-1)).toBeEnabled();
     if (label === undefined) {
       expect(buttons).toHaveLength(1);
-      const progress = screen.getByRole('progressbar');
-      expect(progress).toHaveStyle({ color: 'rgb(255, 255, 255)', width: '25px', height: '25px' });
+      const progress = screen.getByRole('progressbar', { name: 'Checking NFC' });
+      expect(progress).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+      expect(progress.parentElement).toHaveStyle({ width: '25px', height: '25px' });
     } else {
       expect(buttons).toHaveLength(2);
       expect(buttons[0]?.textContent).toBe(label);
@@ -153,10 +154,10 @@ describe('ReadReadingStateWidget', () => {
     expect(fakes.lifecycle.resumeController.listenerCount).toBe(0);
   });
 
-  it('sets the NFC label on two centred lines', async () => {
+  // How the two lines show is the browser's to tell: e2e/screens/screens.test.ts.
+  it('gives the NFC label its line break', async () => {
     renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(true)));
     const button = await screen.findByRole('button', { name: /Please turn NFC on/ });
-    expect(button).toHaveStyle({ whiteSpace: 'pre-line', textAlign: 'center' });
-    expect(within(button).getByText(/from your smart medication package\./)).toBeInTheDocument();
+    expect(button.textContent).toBe(NFC_LABEL);
   });
 });

@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
-import { BodyText, PlainButton } from '../../plain_controls';
 import { Logger } from '../../../lib/logging';
-import { CircularIndicator } from '../../circular_indicator';
+import { BodyText } from '../../kit/body_text';
+import { Button } from '../../kit/button';
+import { CircularProgress } from '../../kit/circular_progress';
 import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
 import { StateColumnWithLogo } from './session_layout';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
+import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 
 const log = Logger.named('ReadReadingStateWidget');
@@ -25,7 +27,7 @@ function ActionPending(): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <CircularIndicator size={25} color="#FFFFFF" label="Checking NFC" />
+      <CircularProgress size={25} colour="#FFFFFF" label="Checking NFC" />
     </div>
   );
 }
@@ -45,6 +47,8 @@ export function ReadReadingStateWidget({
   useRebuildOn(lifecycle.resumed);
   const requireSettings = useQueryOnEveryBuild(() => viewModel.requireSettingsAction);
   const patientCode = viewModel.currentPatientCode;
+  // The action button takes the focus once NFC's status is known.
+  const focusHere = useViewFocus();
 
   const openNfcSettings = (): void => {
     viewModel.settingsAction.catch((error: unknown) => {
@@ -62,29 +66,25 @@ export function ReadReadingStateWidget({
         {(settingsRequired) => {
           if (settingsRequired === true) {
             return (
-              <PlainButton
-                variant="contained"
-                onClick={openNfcSettings}
-                style={{ whiteSpace: 'pre-line', textAlign: 'center' }}
-              >
+              <Button variant="contained" onClick={openNfcSettings} ref={focusHere}>
                 {'Please turn NFC on to read data\nfrom your smart medication package.'}
-              </PlainButton>
+              </Button>
             );
           }
           if (settingsRequired === false) {
             return (
-              <PlainButton variant="contained" onClick={() => viewModel.startReading()}>
+              <Button variant="contained" onClick={() => viewModel.startReading()} ref={focusHere}>
                 Read device
-              </PlainButton>
+              </Button>
             );
           }
           // An answer without a value counts as no answer.
           return <ActionPending />;
         }}
       </LatestAnswer>
-      <PlainButton variant="outlined" onClick={() => viewModel.cancel()}>
+      <Button variant="outlined" onClick={() => viewModel.cancel()}>
         Cancel
-      </PlainButton>
+      </Button>
     </StateColumnWithLogo>
   );
 }

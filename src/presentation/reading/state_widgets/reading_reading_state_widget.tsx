@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
-import { BodyText, PlainButton } from '../../plain_controls';
+import { useId, type ReactNode } from 'react';
+import { BodyText } from '../../kit/body_text';
+import { Button } from '../../kit/button';
 import { useSystemBack } from '../../system_back';
+import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 
@@ -11,13 +13,23 @@ export function ReadingReadingStateWidget({
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
   useSystemBack(() => viewModel.cancel());
+  const focusHere = useViewFocus();
+  const instruction = useId();
   return (
     <StateColumnWithLogo>
-      <BodyText>Please hold steady your smartphone against the smart package.</BodyText>
+      <BodyText id={instruction}>
+        Please hold steady your smartphone against the smart package.
+      </BodyText>
       <WorkInProgressBar label="Reading the smart package" />
-      <PlainButton variant="outlined" onClick={() => viewModel.cancel()}>
+      {/* "Cancel" takes the focus: a screen reader reads the instruction with it. */}
+      <Button
+        variant="outlined"
+        onClick={() => viewModel.cancel()}
+        describedBy={instruction}
+        ref={focusHere}
+      >
         Cancel
-      </PlainButton>
+      </Button>
     </StateColumnWithLogo>
   );
 }

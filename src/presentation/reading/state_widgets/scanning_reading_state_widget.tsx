@@ -9,10 +9,12 @@ import {
   type ICameraScannerController,
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
-import { CircularIndicator } from '../../circular_indicator';
-import { PlainIcon, PlainIconButton } from '../../plain_controls';
+import { IconButton } from '../../kit/button';
+import { CircularProgress } from '../../kit/circular_progress';
+import { Icon } from '../../kit/icon';
 import { useFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
+import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 import { ReadingScreenState } from '../reading_screen_state';
 import { ScannerOverlayCanvas } from './scanner_overlay';
@@ -203,7 +205,7 @@ function BusyLayer({ store }: { store: ExternalStore<ScanningSnapshot> }): React
   if (!useSnapshotField(store, 'busy')) return null;
   return (
     <div style={centredLayer}>
-      <CircularIndicator label="Processing the scanned code" />
+      <CircularProgress label="Processing the scanned code" />
     </div>
   );
 }
@@ -229,6 +231,7 @@ export function ScanningReadingStateWidget({
   const picture = useSnapshotField(state.store, 'picture');
   const viewRef = useRef<HTMLDivElement>(null);
   useSystemBack(() => void state.onBack());
+  const focusHere = useViewFocus();
 
   useEffect(() => {
     if (viewRef.current) state.show(viewRef.current);
@@ -244,15 +247,16 @@ export function ScanningReadingStateWidget({
     <div ref={viewRef} data-camera-view="" style={cameraArea}>
       {cameraFailed && (
         <div style={centredLayer}>
-          <PlainIcon icon="error" title="Camera unavailable" style={{ color: '#FFFFFF' }} />
+          <Icon icon="error" title="Camera unavailable" colour="#FFFFFF" />
         </div>
       )}
       <ScannerOverlayCanvas scanWindow={scanWindow} picture={picture} />
-      <PlainIconButton
+      <IconButton
         icon="arrowBack"
         label="Back"
         onClick={() => void state.onBack()}
         style={{ position: 'absolute', top: 0, left: 0, color: '#FFFFFF' }}
+        ref={focusHere}
       />
       <BusyLayer store={state.store} />
     </div>

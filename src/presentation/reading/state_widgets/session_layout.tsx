@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LinearIndicator } from '../../linear_indicator';
+import { LinearProgress } from '../../kit/linear_progress';
 import { NetworkLogo } from '../../network_logo';
 import { StateColumn } from './state_column';
 
@@ -17,7 +17,7 @@ export function StateColumnWithLogo({ children }: { children: ReactNode }): Reac
 export function WorkInProgressBar({ label }: { label: string }): ReactNode {
   return (
     <div style={{ padding: 16, width: '100%', boxSizing: 'border-box' }}>
-      <LinearIndicator label={label} />
+      <LinearProgress label={label} />
     </div>
   );
 }

@@ -7,4 +7,3 @@ export { ReadReadingStateWidget } from './read_reading_state_widget';
 export { ReadingReadingStateWidget } from './reading_reading_state_widget';
 export { ScanningReadingStateWidget } from './scanning_reading_state_widget';
 export { SyncReadingStateWidget } from './sync_reading_state_widget';
-export { warmUpSessionViews } from './warm_up';

@@ -1,3 +1,4 @@
+import './state_column.css';
 import type { ReactNode } from 'react';
 
 /**
@@ -7,6 +8,7 @@ import type { ReactNode } from 'react';
 export function StateColumn({ children }: { children: ReactNode }): ReactNode {
   return (
     <div
+      className="state-column"
       style={{
         flex: 1,
         display: 'flex',
