@@ -9,9 +9,14 @@ import type { Socket } from 'node:net';
 import { bodyLeftUnread, watchPace, type BodyPace } from './http_helpers';
 
 export interface ConnectionLimits {
-  /** Open connections at most; past it the oldest idle one is closed to make room. */
+  /** Connections open at once, idle ones too; past it the oldest idle one is closed. */
   readonly maxConnections?: number;
-  /** Open connections one remote address may hold; half of `maxConnections` unless told. */
+  /**
+   * Connections being answered at once; a request past it is answered 503 with Retry-After.
+   * Half of `maxConnections` unless told.
+   */
+  readonly maxBusyConnections?: number;
+  /** The same for one remote address; half of `maxBusyConnections` unless told. */
   readonly maxConnectionsPerAddress?: number;
   /** What a request turned away at a cap is told to wait before it tries again (Retry-After). */
   readonly retryAfterSeconds?: number;
@@ -31,8 +36,11 @@ export interface ConnectionLimits {
 
 export type ConnectionSettings = Required<ConnectionLimits>;
 
-export const defaultConnectionLimits: Omit<ConnectionSettings, 'maxConnectionsPerAddress'> = {
-  maxConnections: 512,
+export const defaultConnectionLimits: Omit<
+  ConnectionSettings,
+  'maxBusyConnections' | 'maxConnectionsPerAddress'
+> = {
+  maxConnections: 1024,
   retryAfterSeconds: 5,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -44,10 +52,12 @@ export const defaultConnectionLimits: Omit<ConnectionSettings, 'maxConnectionsPe
 
 /** The limits with the defaults filled in. */
 export function connectionSettings(limits: ConnectionLimits = {}): ConnectionSettings {
-  const maxConnections = limits.maxConnections ?? defaultConnectionLimits.maxConnections;
+  const open = limits.maxConnections ?? defaultConnectionLimits.maxConnections;
+  const busy = limits.maxBusyConnections ?? Math.max(1, Math.floor(open / 2));
   return {
     ...defaultConnectionLimits,
-    maxConnectionsPerAddress: Math.max(1, Math.floor(maxConnections / 2)),
+    maxBusyConnections: busy,
+    maxConnectionsPerAddress: Math.max(1, Math.floor(busy / 2)),
     ...limits,
   };
 }
@@ -64,65 +74,55 @@ interface Tracked {
   readonly address: string;
   /** Requests of the connection being answered. */
   busy: number;
-  /** Taken past a cap: its requests are only told to come back later. */
-  readonly turnedAway: boolean;
+  /** Its request is being told to come back later. */
+  turningAway: boolean;
 }
 
 /**
- * An HTTP server with time-outs that hold and caps on its connections, overall and for each
- * remote address. A connection is idle when no request of it is being answered: waiting for
- * its first request, sending headers, or kept alive. When a new connection passes a cap, the
- * oldest idle one (of the same address, for the address's cap) is closed to make room, so that
- * a crowd of idle sockets can never keep a real request out. Only when every connection it
- * could take the place of is busy is the new one turned away: its request is answered 503 with
- * Retry-After, after its body (up to 2 MiB) has been read and dropped, for a connection closed
- * with part of a request unread reaches the client as a reset instead of the answer. Turned-away
- * connections are counted apart, at most as many as the overall cap; past that a new
- * connection is closed at once.
+ * An HTTP server with time-outs that hold and two kinds of cap on its connections:
+ *
+ * - connections being answered (`maxBusyConnections`), and of them those of one remote
+ *   address (`maxConnectionsPerAddress`, so that one address cannot keep the others out),
+ *   counted once a request has arrived: a request past a cap is answered 503 with Retry-After,
+ *   after its body (up to 2 MiB, at the floor's pace) has been read and dropped, for a
+ *   connection closed with part of a request unread reaches the client as a reset instead of
+ *   the answer;
+ * - connections open, idle ones too (`maxConnections`; idle: waiting for their first request,
+ *   or kept alive): past it the oldest idle one is closed to make room (one of the new
+ *   connection's own address when that address holds half of them or more), so that a crowd
+ *   of idle sockets can never keep a real request out; only when none is idle is the new one
+ *   closed. This cap is the higher one, so that a crowd of requests that arrive together (each
+ *   idle until its headers are read) is answered rather than cut.
  */
 export function createGuardedServer(
   listener: RequestListener,
   limits: ConnectionLimits = {},
 ): Server {
   const settings = connectionSettings(limits);
-  // Open connections, oldest first.
+  // Open connections, oldest first; how many each address has open, and how many are busy.
   const open = new Map<Socket, Tracked>();
-  const perAddress = new Map<string, number>();
-  let admitted = 0;
-  let turnedAway = 0;
+  const openOf = new Counter();
+  const busyOf = new Counter();
+  let busy = 0;
 
-  const forget = (socket: Socket): void => {
-    const tracked = open.get(socket);
-    if (tracked === undefined) return;
-    open.delete(socket);
-    if (tracked.turnedAway) {
-      turnedAway--;
-      return;
-    }
-    admitted--;
-    const count = (perAddress.get(tracked.address) ?? 1) - 1;
-    if (count === 0) perAddress.delete(tracked.address);
-    else perAddress.set(tracked.address, count);
-  };
-
-  /** Closes the oldest idle admitted connection that `matches`; false if there is none. */
   const closeIdle = (matches: (tracked: Tracked) => boolean): boolean => {
     for (const [socket, tracked] of open) {
-      if (tracked.turnedAway || tracked.busy > 0 || !matches(tracked)) continue;
+      if (tracked.busy > 0 || tracked.turningAway || !matches(tracked)) continue;
       forget(socket);
       socket.destroy();
       return true;
     }
     return false;
   };
-
-  const admits = (address: string): boolean => {
-    if (
-      (perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress &&
-      !closeIdle((t) => t.address === address)
-    )
-      return false;
-    return admitted < settings.maxConnections || closeIdle(() => true);
+  const forget = (socket: Socket): void => {
+    const tracked = open.get(socket);
+    if (tracked === undefined) return;
+    open.delete(socket);
+    openOf.add(tracked.address, -1);
+    if (tracked.busy > 0) {
+      busy--;
+      busyOf.add(tracked.address, -1);
+    }
   };
 
   const server = createServer(
@@ -136,14 +136,30 @@ export function createGuardedServer(
     },
     (request, response) => {
       const tracked = open.get(request.socket);
-      if (tracked?.turnedAway === true) {
-        answerBusy(request, response, settings);
+      if (tracked === undefined) {
+        listener(request, response);
         return;
       }
-      if (tracked !== undefined) {
-        tracked.busy++;
-        response.once('close', () => (tracked.busy = Math.max(0, tracked.busy - 1)));
+      if (tracked.busy === 0) {
+        if (
+          busy >= settings.maxBusyConnections ||
+          busyOf.get(tracked.address) >= settings.maxConnectionsPerAddress
+        ) {
+          tracked.turningAway = true;
+          answerBusy(request, response, settings);
+          return;
+        }
+        busy++;
+        busyOf.add(tracked.address, 1);
       }
+      tracked.busy++;
+      response.once('close', () => {
+        if (open.get(request.socket) !== tracked) return;
+        tracked.busy--;
+        if (tracked.busy > 0) return;
+        busy--;
+        busyOf.add(tracked.address, -1);
+      });
       listener(request, response);
     },
   );
@@ -151,20 +167,34 @@ export function createGuardedServer(
 
   server.on('connection', (socket: Socket) => {
     const address = remoteAddress(socket);
-    if (admits(address)) {
-      open.set(socket, { address, busy: 0, turnedAway: false });
-      admitted++;
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    } else if (turnedAway < settings.maxConnections) {
-      open.set(socket, { address, busy: 0, turnedAway: true });
-      turnedAway++;
-    } else {
-      socket.destroy();
-      return;
+    if (open.size >= settings.maxConnections) {
+      const crowding = openOf.get(address) >= settings.maxConnections / 2;
+      const room = (crowding && closeIdle((t) => t.address === address)) || closeIdle(() => true);
+      if (!room) {
+        socket.destroy();
+        return;
+      }
     }
+    open.set(socket, { address, busy: 0, turningAway: false });
+    openOf.add(address, 1);
     socket.once('close', () => forget(socket));
   });
   return server;
+}
+
+/** Counts by key, forgetting a key whose count is back to 0. */
+class Counter {
+  private readonly _counts = new Map<string, number>();
+
+  get(key: string): number {
+    return this._counts.get(key) ?? 0;
+  }
+
+  add(key: string, by: number): void {
+    const count = this.get(key) + by;
+    if (count <= 0) this._counts.delete(key);
+    else this._counts.set(key, count);
+  }
 }
 
 /** The remote address of a socket, an IPv4 address mapped into IPv6 written as IPv4. */
@@ -195,16 +225,20 @@ export function answerBusy(
     return;
   }
   let size = 0;
-  const stopWatch = watchPace(
-    bodyPace(settings),
-    () => size,
-    () => request.socket.destroy(),
-  );
   const done = (): void => {
     stopWatch();
     request.off('data', onData);
     answer();
   };
+  // A body too large or too slow to wait for is answered at once.
+  const stopWatch = watchPace(
+    bodyPace(settings),
+    () => size,
+    () => {
+      request.pause();
+      done();
+    },
+  );
   const onData = (chunk: Buffer): void => {
     size += chunk.length;
     if (size > drainLimit) {

@@ -81,8 +81,10 @@ export const defaultSessionFieldLimits: Required<SessionFieldLimits> = {
   patientCode: 64,
 };
 
-/** Entries a page of `GET /sessions` holds unless asked for fewer, and at most. */
+/** Entries a page of `GET /sessions` holds unless asked for another number, and at most. */
 export const sessionsListPageSize = { default: 50, max: 500 };
+/** The same for `GET /uploads`, whose entries carry their decoded content (up to 1 MiB each). */
+export const uploadsListPageSize = { default: 20, max: 100 };
 
 const sessionBodyLimit = 16 * 1024;
 const uploadBodyLimit = 1024 * 1024;
@@ -284,7 +286,7 @@ export class KeloAsServer {
     }
     if (route === '/uploads') {
       requireMethod(method, 'GET');
-      return sendJson(response, 200, await this._listUploads(url.searchParams.get('session')));
+      return this._listUploads(url, response);
     }
     const uploadMatch = /^\/uploads\/(\d+)(\/raw)?$/.exec(route);
     if (uploadMatch !== null) {
@@ -345,46 +347,40 @@ export class KeloAsServer {
     return found;
   }
 
-  /**
-   * A page of the sessions, oldest first (`?page=1` unless asked, `pageSize` entries), with a
-   * Link header to the first, the previous, the next and the last page and the total count in
-   * X-Total-Count. Pages hold still as sessions are added: new ones go on the last.
-   */
+  /** A page of the sessions, without their tokens (see {@link listPage}). */
   private async _listSessions(url: URL, response: ServerResponse): Promise<void> {
-    const page = readQueryInteger(url, 'page', 1, 1, Number.MAX_SAFE_INTEGER);
-    const size = readQueryInteger(
-      url,
-      'pageSize',
-      sessionsListPageSize.default,
-      1,
-      sessionsListPageSize.max,
-    );
-    const total = this.sessions.count;
-    const pages = Math.max(1, Math.ceil(total / size));
-    const uuids = this.sessions.order.slice((page - 1) * size, page * size);
-    const sessions = await this._sessionsNamed(uuids);
-    const link = (n: number, rel: string): string => {
-      const query = new URLSearchParams({ page: String(n), pageSize: String(size) });
-      return `<sessions?${query.toString()}>; rel="${rel}"`;
-    };
-    response.setHeader(
-      'Link',
-      [
-        link(1, 'first'),
-        ...(page > 1 ? [link(Math.min(page - 1, pages), 'prev')] : []),
-        ...(page < pages ? [link(page + 1, 'next')] : []),
-        link(pages, 'last'),
-      ].join(', '),
-    );
-    response.setHeader('X-Total-Count', String(total));
+    const { items } = listPage(url, response, this.sessions.order, sessionsListPageSize);
+    const sessions = await this._sessionsNamed(items);
     sendJson(
       response,
       200,
-      uuids.flatMap((uuid) => {
+      items.flatMap((uuid) => {
         const session = sessions.get(uuid);
         return session === undefined ? [] : [this._describe(session, false)];
       }),
     );
+  }
+
+  /**
+   * A page of the uploads (of one session with `?session=`), with their content; those no
+   * longer kept in memory are read from their files one after another (an upload whose file
+   * was removed is left out).
+   */
+  private async _listUploads(url: URL, response: ServerResponse): Promise<void> {
+    const session = url.searchParams.get('session');
+    const all = this.uploads.all();
+    const { items } = listPage(
+      url,
+      response,
+      session === null ? all : all.filter((u) => u.session === session),
+      uploadsListPageSize,
+    );
+    const uploads: StoredUpload[] = [];
+    for (const summary of items) {
+      const upload = await this.uploads.get(summary.id);
+      if (upload !== undefined) uploads.push(upload);
+    }
+    sendJson(response, 200, uploads);
   }
 
   private get _uploadsPageSize(): number {
@@ -468,20 +464,6 @@ export class KeloAsServer {
       data: { id: upload.id, html: renderUpload(upload, session, true) },
       id: this._seen(uploads),
     };
-  }
-
-  /**
-   * The uploads, oldest first, with their content; those no longer kept in memory are read
-   * from their files one after another (an upload whose file was removed is left out).
-   */
-  private async _listUploads(session: string | null): Promise<StoredUpload[]> {
-    const uploads: StoredUpload[] = [];
-    for (const summary of this.uploads.all()) {
-      if (session !== null && summary.session !== session) continue;
-      const upload = await this.uploads.get(summary.id);
-      if (upload !== undefined) uploads.push(upload);
-    }
-    return uploads;
   }
 
   private async _sessionData(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -690,6 +672,41 @@ function readText(
   if ([...text].length > maxLength)
     throw new HttpError(400, `"${key}" must be at most ${maxLength} characters long`);
   return text === '' ? undefined : text;
+}
+
+/**
+ * The page of a list that the address asks for, oldest first: `?page=` (1 unless asked) of
+ * `?pageSize=` entries. Sets a Link header to the first, the previous, the next and the last
+ * page (the address's other parameters kept) and the total count in X-Total-Count. Pages hold
+ * still as entries are added: new ones go on the last.
+ */
+function listPage<T>(
+  url: URL,
+  response: ServerResponse,
+  oldestFirst: readonly T[],
+  size: { readonly default: number; readonly max: number },
+): { items: readonly T[] } {
+  const page = readQueryInteger(url, 'page', 1, 1, Number.MAX_SAFE_INTEGER);
+  const pageSize = readQueryInteger(url, 'pageSize', size.default, 1, size.max);
+  const total = oldestFirst.length;
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const link = (n: number, rel: string): string => {
+    const query = new URLSearchParams(url.searchParams);
+    query.set('page', String(n));
+    query.set('pageSize', String(pageSize));
+    return `<${url.pathname.split('/').at(-1) ?? ''}?${query.toString()}>; rel="${rel}"`;
+  };
+  response.setHeader(
+    'Link',
+    [
+      link(1, 'first'),
+      ...(page > 1 ? [link(Math.min(page - 1, pages), 'prev')] : []),
+      ...(page < pages ? [link(page + 1, 'next')] : []),
+      link(pages, 'last'),
+    ].join(', '),
+  );
+  response.setHeader('X-Total-Count', String(total));
+  return { items: oldestFirst.slice((page - 1) * pageSize, page * pageSize) };
 }
 
 /** An integer query parameter from `min` to `max`, `fallback` when it is absent. */
