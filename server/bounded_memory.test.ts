@@ -154,7 +154,7 @@ describe('the JSON lists', { timeout: 60_000 }, () => {
     const ids = { a: [] as number[], b: [] as number[] };
     for (let n = 0; n < 45; n++) {
       const session = n % 3 === 0 ? b : a;
-      (n % 3 === 0 ? ids.b : ids.a).push(await uploadTo(url, session as OpenedSession, `SN-${n}`));
+      (n % 3 === 0 ? ids.b : ids.a).push(await uploadTo(url, session, `SN-${n}`));
     }
 
     const first = await fetch(new URL(`uploads?session=${a?.uuid}`, url));
