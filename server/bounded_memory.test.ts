@@ -63,12 +63,12 @@ describe('session fields', { timeout: 60_000 }, () => {
     ['a login of 256 characters', { login: 'l'.repeat(256) }, 201],
     ['a login of 257 characters', { login: 'l'.repeat(257) }, 400],
     ['a login of 15 KB', { login: 'l'.repeat(15_000) }, 400],
-    ['a patient code of 64 characters', { patientCode: 'P'.repeat(64) }, 201],
-    ['a patient code of 65 characters', { patientCode: 'P'.repeat(65) }, 400],
+    ['a patient code of 128 characters', { patientCode: 'P'.repeat(128) }, 201],
+    ['a patient code of 129 characters', { patientCode: 'P'.repeat(129) }, 400],
     // Characters as a person counts them: each of these takes two UTF-16 units.
-    ['a patient code of 64 emoji', { patientCode: '💊'.repeat(64) }, 201],
-    ['a patient code of 65 emoji', { patientCode: '💊'.repeat(65) }, 400],
-    ['spaces around a full patient code', { patientCode: ` ${'P'.repeat(64)} ` }, 201],
+    ['a patient code of 128 emoji', { patientCode: '💊'.repeat(128) }, 201],
+    ['a patient code of 129 emoji', { patientCode: '💊'.repeat(129) }, 400],
+    ['spaces around a full patient code', { patientCode: ` ${'P'.repeat(128)} ` }, 201],
   ])('take %s, or refuse it with a message naming the field', async (_, fields, status) => {
     const { url } = await startServer();
     for (const form of [false, true]) {

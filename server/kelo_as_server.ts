@@ -78,7 +78,7 @@ export interface SessionFieldLimits {
 export const defaultSessionFieldLimits: Required<SessionFieldLimits> = {
   // Room for any e-mail address as a login, and for any patient code a clinic writes.
   login: 256,
-  patientCode: 64,
+  patientCode: 128,
 };
 
 /** Entries a page of `GET /sessions` holds unless asked for another number, and at most. */
