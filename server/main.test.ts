@@ -123,16 +123,29 @@ describe('the app’s address on the server’s page', () => {
     60_000,
   );
 
-  it('is the one npm start serves the app at', async () => {
-    // --skip-build: the test needs the addresses, not a build.
-    const [, serverUrl = '', appUrl = ''] = await started(
-      'tools/start.ts',
-      ['--skip-build', '--server-port', '0', '--app-port', '0'],
-      /KELO AS \(local\): +(\S+)[\s\S]*KELO Sync \(web\): +(\S+)/,
-    );
-    expect(appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(await linkedApp(serverUrl)).toBe(appUrl);
-  }, 60_000);
+  it.each([
+    {
+      command: 'npm start',
+      script: 'tools/start.ts',
+      // --skip-build: the test needs the addresses, not a build.
+      args: ['--skip-build', '--server-port', '0', '--app-port', '0'],
+      printed: /KELO AS \(local\): +(\S+)[\s\S]*KELO Sync \(web\): +(\S+)/,
+    },
+    {
+      command: 'npm run dev',
+      script: 'tools/dev.ts',
+      args: ['--server-port', '0', '--app-port', '0', '--uploads-dir', uploadsDir],
+      printed: /KELO AS \(local\): +(\S+)[\s\S]*KELO Sync \(dev\): +(\S+)/,
+    },
+  ])(
+    'is the one $command serves the app at',
+    async ({ script, args, printed }) => {
+      const [, serverUrl = '', appUrl = ''] = await started(script, args, printed);
+      expect(appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(await linkedApp(serverUrl)).toBe(appUrl);
+    },
+    60_000,
+  );
 
   it.each(['ftp://127.0.0.1/', 'not an address'])(
     'is refused when it is %s, with a message',
