@@ -44,9 +44,28 @@ export class AdminClient {
     }).then((r) => r.json())) as OpenedSession;
   }
 
+  /** Every upload (of one session), oldest first, read page after page. */
   async uploads(session?: string): Promise<UploadRecord[]> {
     const query = session === undefined ? '' : `?session=${encodeURIComponent(session)}`;
-    return (await this._fetch(`uploads${query}`).then((r) => r.json())) as UploadRecord[];
+    return this._allPages<UploadRecord>(`uploads${query}`);
+  }
+
+  /** Every session, oldest first, without their tokens. */
+  async sessions(): Promise<Omit<OpenedSession, 'token'>[]> {
+    return this._allPages<Omit<OpenedSession, 'token'>>('sessions');
+  }
+
+  /** The entries of a paged list, following its Link headers to the last page. */
+  private async _allPages<T>(path: string): Promise<T[]> {
+    const entries: T[] = [];
+    let next: string | undefined = path;
+    while (next !== undefined) {
+      const response = await this._fetch(next);
+      entries.push(...((await response.json()) as T[]));
+      const link = /<([^>]*)>\s*;\s*rel="next"/.exec(response.headers.get('link') ?? '')?.[1];
+      next = link === undefined ? undefined : new URL(link, response.url).href;
+    }
+    return entries;
   }
 
   /** One upload, decoded, whether the server still holds it in memory or reads it from disk. */

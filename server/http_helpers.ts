@@ -11,12 +11,46 @@ export class HttpError extends Error {
   }
 }
 
+/** The slowest a request body may arrive. */
+export interface BodyPace {
+  /** Bytes a second, on average since the body began, once the grace time is over; 0: no floor. */
+  readonly minBytesPerSecond: number;
+  /** From the start of the body, the time in which it may arrive at any pace. */
+  readonly graceMs: number;
+}
+
+/**
+ * Watches a body as it arrives: once the grace time is over, calls `tooSlow` (once) as soon as
+ * fewer bytes have come than the floor asks for the time so far. Returns the function that
+ * stops the watch; call it when the body has ended or failed.
+ */
+export function watchPace(pace: BodyPace, received: () => number, tooSlow: () => void): () => void {
+  if (pace.minBytesPerSecond <= 0) return () => undefined;
+  const start = performance.now();
+  const timer = setInterval(
+    () => {
+      const elapsed = performance.now() - start;
+      if (elapsed < pace.graceMs) return;
+      if (received() >= (pace.minBytesPerSecond * elapsed) / 1000) return;
+      clearInterval(timer);
+      tooSlow();
+    },
+    Math.min(1_000, Math.max(20, pace.graceMs / 4)),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * Reads the whole body, refusing it with 413 as soon as it is declared or grows past `limit`
- * bytes. The rest of a refused body is never read: the answer closes the connection (see
- * {@link bodyLeftUnread}).
+ * bytes, and with 408 as soon as it arrives slower than `pace` allows. The rest of a refused
+ * body is never read: the answer closes the connection (see {@link bodyLeftUnread}).
  */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(
+  request: IncomingMessage,
+  limit: number,
+  pace: BodyPace = { minBytesPerSecond: 0, graceMs: 0 },
+): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.reject(new HttpError(413, `Request body larger than ${limit} bytes`));
@@ -26,7 +60,24 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const refuse = (error: HttpError): void => {
+      stop();
+      request.pause();
+      reject(error);
+    };
+    const stopWatch = watchPace(
+      pace,
+      () => size,
+      () =>
+        refuse(
+          new HttpError(
+            408,
+            `The request body arrived slower than ${pace.minBytesPerSecond} bytes a second`,
+          ),
+        ),
+    );
     const stop = (): void => {
+      stopWatch();
       request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose);
     };
     const onData = (chunk: Buffer): void => {
@@ -35,9 +86,7 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
         chunks.push(chunk);
         return;
       }
-      stop();
-      request.pause();
-      reject(new HttpError(413, `Request body larger than ${limit} bytes`));
+      refuse(new HttpError(413, `Request body larger than ${limit} bytes`));
     };
     const onEnd = (): void => {
       stop();

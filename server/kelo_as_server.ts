@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { createGuardedServer, type ConnectionLimits } from './connection_guard';
+import {
+  bodyPace,
+  connectionSettings,
+  createGuardedServer,
+  type ConnectionLimits,
+  type ConnectionSettings,
+} from './connection_guard';
 import {
   bodyLeftUnread,
   HttpError,
@@ -16,13 +22,14 @@ import {
   sendJson,
   sendText,
 } from './http_helpers';
-import { PageEvents, type PageEvent } from './page_events';
+import { PageEvents, type PageEvent, type PageEventLimits } from './page_events';
 import { faviconSvg, pageOf, renderHomePage, renderSession, renderUpload } from './pages';
 import { encodeSessionQrPayload } from './qr_payload';
 import {
   SessionStore,
   sessionDataJson,
   type NewSession,
+  type SessionRetention,
   type StoredSession,
 } from './session_store';
 import { decodeUpload, uploadSessionUuid } from './upload_decoder';
@@ -36,22 +43,48 @@ export interface KeloAsServerOptions {
   readonly host?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** Folder for the raw bytes of every upload. */
+  /** Folder for the raw bytes of every upload and their records. */
   readonly uploadsDir?: string;
+  /** Folder for the sessions' records (with their tokens); `sessions` in the uploads folder by default. */
+  readonly sessionsDir?: string;
+  /** Address of the app (KELO Sync) that the page links beside each QR code; none by default. */
+  readonly appUrl?: string;
   /** Base address written into the QR codes (ends with "/"); derived from the bound address by default. */
   readonly publicUrl?: string;
   /** Origins allowed to call the API from a page, beside the loopback ones; "*" allows any. */
   readonly allowedOrigins?: readonly string[];
   /** How many of the newest uploads keep their content in memory; older ones are read from disk. */
   readonly retainedUploads?: number;
+  /** How many sessions keep their record in memory; the others are read from disk. */
+  readonly retainedSessions?: SessionRetention;
+  /** Longest login and patient code a session may have, in characters. */
+  readonly sessionFieldLimits?: SessionFieldLimits;
   /** Entries a page of the uploads list and of the sessions list shows. */
   readonly uploadsPageSize?: number;
   readonly sessionsPageSize?: number;
-  /** Time-outs and the connection cap. */
+  /** Time-outs, the connection caps and the slowest a request body may arrive. */
   readonly limits?: ConnectionLimits;
+  /** The cap on the page's event streams. */
+  readonly eventLimits?: PageEventLimits;
   /** One line per request; silent by default. */
   readonly log?: (line: string) => void;
 }
+
+export interface SessionFieldLimits {
+  readonly login?: number;
+  readonly patientCode?: number;
+}
+
+export const defaultSessionFieldLimits: Required<SessionFieldLimits> = {
+  // Room for any e-mail address as a login, and for any patient code a clinic writes.
+  login: 256,
+  patientCode: 128,
+};
+
+/** Entries a page of `GET /sessions` holds unless asked for another number, and at most. */
+export const sessionsListPageSize = { default: 50, max: 500 };
+/** The same for `GET /uploads`, whose entries carry their decoded content (up to 1 MiB each). */
+export const uploadsListPageSize = { default: 20, max: 100 };
 
 const sessionBodyLimit = 16 * 1024;
 const uploadBodyLimit = 1024 * 1024;
@@ -72,35 +105,70 @@ const hostHeader = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/;
  * page or from no page at all.
  */
 export class KeloAsServer {
-  readonly sessions = new SessionStore();
+  readonly sessions: SessionStore;
   readonly uploads: UploadStore;
   private readonly _server: Server;
+  private readonly _limits: ConnectionSettings;
   private readonly _log: (line: string) => void;
-  private readonly _events = new PageEvents();
+  private readonly _events: PageEvents;
   // Which server run a page's event ids belong to.
   private readonly _run = randomBytes(4).toString('hex');
   // Upload ids in the order they were listed, for the pages' event ids.
   private readonly _uploadsListed: number[] = [];
   private readonly _ownHosts = new Set<string>();
   private _publicUrl: string | undefined;
+  private _appUrl: string | undefined;
   private _closing = false;
 
   constructor(private readonly _options: KeloAsServerOptions = {}) {
-    this.uploads = new UploadStore(
-      _options.uploadsDir ?? path.resolve('server-data/uploads'),
-      _options.retainedUploads,
+    const uploadsDir = _options.uploadsDir ?? path.resolve('server-data/uploads');
+    this.uploads = new UploadStore(uploadsDir, _options.retainedUploads);
+    this.sessions = new SessionStore(
+      _options.sessionsDir ?? path.join(uploadsDir, 'sessions'),
+      _options.retainedSessions,
     );
     this._log = _options.log ?? (() => undefined);
     this._publicUrl =
       _options.publicUrl === undefined ? undefined : withTrailingSlash(_options.publicUrl);
+    if (_options.appUrl !== undefined) this.setAppUrl(_options.appUrl);
+    this._limits = connectionSettings(_options.limits);
+    this._events = new PageEvents(_options.eventLimits);
     this._server = createGuardedServer(
       (request, response) => this._answer(request, response),
       _options.limits,
     );
   }
 
-  /** Starts listening; resolves with the base address of the server (ending with "/"). */
+  /**
+   * Names the app's address, which the page links beside each QR code (for a server started
+   * before the app's own server knows its port).
+   */
+  setAppUrl(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not an address: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`The app's address must be http or https: ${url}`);
+    this._appUrl = parsed.href;
+  }
+
+  /**
+   * Reads back what earlier runs kept (the uploads, then the sessions), then starts listening;
+   * resolves with the base address of the server (ending with "/").
+   */
   async start(): Promise<string> {
+    await this.uploads.load();
+    const finished = new Set(
+      this.uploads
+        .all()
+        .filter((u) => u.status === 200)
+        .map((u) => u.session),
+    );
+    await this.sessions.load(finished);
+    this._uploadsListed.push(...this.uploads.all().map((u) => u.id));
     const host = this._options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
@@ -190,7 +258,7 @@ export class KeloAsServer {
     this._checkAdminRequest(request);
     if (route === '/') {
       requireMethod(method, 'GET');
-      return send(response, 200, 'text/html; charset=utf-8', this._page(url));
+      return send(response, 200, 'text/html; charset=utf-8', await this._page(url));
     }
     if (route === '/favicon.svg' || route === '/favicon.ico') {
       requireMethod(method, 'GET');
@@ -205,25 +273,20 @@ export class KeloAsServer {
       return this._openEvents(url, request, response);
     }
     if (route === '/sessions') {
-      if (method === 'GET')
-        return sendJson(
-          response,
-          200,
-          this.sessions.all().map((s) => this._describe(s, false)),
-        );
+      if (method === 'GET') return this._listSessions(url, response);
       requireMethod(method, 'POST');
       return this._createSession(request, response);
     }
     const sessionUuid = /^\/sessions\/([^/]+)$/.exec(route)?.[1];
     if (sessionUuid !== undefined) {
       requireMethod(method, 'GET');
-      const session = this.sessions.get(decodeURIComponent(sessionUuid));
+      const session = await this.sessions.get(decodeURIComponent(sessionUuid));
       if (session === undefined) throw new HttpError(404, 'Unknown session');
       return sendJson(response, 200, this._describe(session, false));
     }
     if (route === '/uploads') {
       requireMethod(method, 'GET');
-      return sendJson(response, 200, await this._listUploads(url.searchParams.get('session')));
+      return this._listUploads(url, response);
     }
     const uploadMatch = /^\/uploads\/(\d+)(\/raw)?$/.exec(route);
     if (uploadMatch !== null) {
@@ -256,15 +319,68 @@ export class KeloAsServer {
       throw new HttpError(403, 'Only this server’s own page may send this');
   }
 
-  private _page(url: URL): string {
+  private async _page(url: URL): Promise<string> {
     const page = (name: string): number => Number(url.searchParams.get(name) ?? '1');
+    const seen = this._seen();
+    const uploads = pageOf(this.uploads.all(), page('uploads-page'), this._uploadsPageSize);
+    const sessionPage = pageOf(this.sessions.order, page('sessions-page'), this._sessionsPageSize);
+    const sessions = await this._sessionsNamed(sessionPage.items);
+    const ofUploads = await this._sessionsNamed(uploads.items.map((u) => u.session));
     return renderHomePage({
       webApiUrl: this.webApiUrl,
-      uploads: pageOf(this.uploads.all(), page('uploads-page'), this._uploadsPageSize),
-      sessions: pageOf(this.sessions.all(), page('sessions-page'), this._sessionsPageSize),
-      sessionOf: (uuid) => this.sessions.get(uuid),
-      seen: this._seen(),
+      appUrl: this._appUrl,
+      uploads,
+      sessions: { ...sessionPage, items: sessionPage.items.flatMap((u) => sessions.get(u) ?? []) },
+      sessionOf: (uuid) => ofUploads.get(uuid),
+      seen,
+      eventsRetryMs: this._limits.retryAfterSeconds * 1000,
     });
+  }
+
+  /** The sessions of these uuids that the server holds, from memory or from their files. */
+  private async _sessionsNamed(uuids: readonly string[]): Promise<Map<string, StoredSession>> {
+    const found = new Map<string, StoredSession>();
+    for (const uuid of new Set(uuids)) {
+      const session = await this.sessions.get(uuid);
+      if (session !== undefined) found.set(uuid, session);
+    }
+    return found;
+  }
+
+  /** A page of the sessions, without their tokens (see {@link listPage}). */
+  private async _listSessions(url: URL, response: ServerResponse): Promise<void> {
+    const { items } = listPage(url, response, this.sessions.order, sessionsListPageSize);
+    const sessions = await this._sessionsNamed(items);
+    sendJson(
+      response,
+      200,
+      items.flatMap((uuid) => {
+        const session = sessions.get(uuid);
+        return session === undefined ? [] : [this._describe(session, false)];
+      }),
+    );
+  }
+
+  /**
+   * A page of the uploads (of one session with `?session=`), with their content; those no
+   * longer kept in memory are read from their files one after another (an upload whose file
+   * was removed is left out).
+   */
+  private async _listUploads(url: URL, response: ServerResponse): Promise<void> {
+    const session = url.searchParams.get('session');
+    const all = this.uploads.all();
+    const { items } = listPage(
+      url,
+      response,
+      session === null ? all : all.filter((u) => u.session === session),
+      uploadsListPageSize,
+    );
+    const uploads: StoredUpload[] = [];
+    for (const summary of items) {
+      const upload = await this.uploads.get(summary.id);
+      if (upload !== undefined) uploads.push(upload);
+    }
+    sendJson(response, 200, uploads);
   }
 
   private get _uploadsPageSize(): number {
@@ -280,7 +396,17 @@ export class KeloAsServer {
     return `${this._run}.${uploads}.${sessions}`;
   }
 
-  private _openEvents(url: URL, request: IncomingMessage, response: ServerResponse): void {
+  private async _openEvents(
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (!this._events.hasRoom) {
+      // Said with a status (the page's script tries again later), never by leaving the
+      // request without an answer or closing it unanswered.
+      response.setHeader('Retry-After', String(this._limits.retryAfterSeconds));
+      throw new HttpError(503, 'Too many pages are following this server; try again later');
+    }
     const lastId = request.headers['last-event-id'] ?? url.searchParams.get('seen') ?? '';
     const [run, uploadsSeen, sessionsSeen] = String(lastId).split('.');
     const missed: PageEvent[] = [];
@@ -290,21 +416,31 @@ export class KeloAsServer {
       missed.push({ event: 'restarted', data: {}, id: this._seen() });
     } else {
       // What the page missed while it was away, at most a page of each.
-      const sessions = this.sessions.all();
+      const order = this.sessions.order;
+      const sessionCount = order.length;
       const firstSession = Math.max(
         Number(sessionsSeen) || 0,
-        sessions.length - this._sessionsPageSize,
+        sessionCount - this._sessionsPageSize,
       );
-      for (let n = firstSession; n < sessions.length; n++) {
-        missed.push(
-          this._sessionEvent(sessions[n] as StoredSession, Number(uploadsSeen) || 0, n + 1),
-        );
-      }
-      const listed = this._uploadsListed;
+      const listed = this._uploadsListed.slice();
       const firstUpload = Math.max(Number(uploadsSeen) || 0, listed.length - this._uploadsPageSize);
-      for (let n = firstUpload; n < listed.length; n++) {
-        const upload = this.uploads.summary(listed[n] as number);
-        if (upload !== undefined) missed.push(this._uploadEvent(upload, n + 1));
+      const sessions = await this._sessionsNamed(order.slice(firstSession, sessionCount));
+      for (let n = firstSession; n < sessionCount; n++) {
+        const session = sessions.get(order[n] as string);
+        if (session !== undefined)
+          missed.push(this._sessionEvent(session, Number(uploadsSeen) || 0, n + 1));
+      }
+      const uploads = listed.slice(firstUpload).flatMap((id) => this.uploads.summary(id) ?? []);
+      const ofUploads = await this._sessionsNamed(uploads.map((u) => u.session));
+      for (const upload of uploads) {
+        const n = listed.indexOf(upload.id, firstUpload);
+        missed.push(this._uploadEvent(upload, ofUploads.get(upload.session), n + 1));
+      }
+      if (response.destroyed || this._closing) return;
+      // The streams may have filled while the files were read.
+      if (!this._events.hasRoom) {
+        response.setHeader('Retry-After', String(this._limits.retryAfterSeconds));
+        throw new HttpError(503, 'Too many pages are following this server; try again later');
       }
     }
     this._events.open(request, response, missed);
@@ -313,42 +449,29 @@ export class KeloAsServer {
   private _sessionEvent(session: StoredSession, uploads: number, sessions: number): PageEvent {
     return {
       event: 'session',
-      data: { uuid: session.uuid, html: renderSession(session, this.webApiUrl) },
+      data: { uuid: session.uuid, html: renderSession(session, this.webApiUrl, this._appUrl) },
       id: this._seen(uploads, sessions),
     };
   }
 
-  private _uploadEvent(upload: UploadSummary, uploads: number): PageEvent {
+  private _uploadEvent(
+    upload: UploadSummary,
+    session: StoredSession | undefined,
+    uploads: number,
+  ): PageEvent {
     return {
       event: 'upload',
-      data: {
-        id: upload.id,
-        html: renderUpload(upload, this.sessions.get(upload.session), true),
-      },
+      data: { id: upload.id, html: renderUpload(upload, session, true) },
       id: this._seen(uploads),
     };
   }
 
-  /**
-   * The uploads, oldest first, with their content; those no longer kept in memory are read
-   * from their files one after another (an upload whose file was removed is left out).
-   */
-  private async _listUploads(session: string | null): Promise<StoredUpload[]> {
-    const uploads: StoredUpload[] = [];
-    for (const summary of this.uploads.all()) {
-      if (session !== null && summary.session !== session) continue;
-      const upload = await this.uploads.get(summary.id);
-      if (upload !== undefined) uploads.push(upload);
-    }
-    return uploads;
-  }
-
   private async _sessionData(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = parseJsonBody(await readBody(request, sessionBodyLimit));
+    const body = parseJsonBody(await readBody(request, sessionBodyLimit, bodyPace(this._limits)));
     const uuid = (body as { sessionguid?: unknown } | null)?.sessionguid;
     if (typeof uuid !== 'string')
       throw new HttpError(400, 'The body must be a JSON object with the string "sessionguid"');
-    const session = this.sessions.get(uuid);
+    const session = await this.sessions.get(uuid);
     if (session === undefined) throw new HttpError(404, 'Unknown session');
     if (session.sessionStatus !== undefined) {
       return sendText(
@@ -366,47 +489,51 @@ export class KeloAsServer {
     if (mediaType(request) !== 'application/x-protobuf') {
       throw new HttpError(415, 'The body must be application/x-protobuf (class KeloSyncQuery)');
     }
-    const bytes = new Uint8Array(await readBody(request, uploadBodyLimit));
+    const bytes = new Uint8Array(await readBody(request, uploadBodyLimit, bodyPace(this._limits)));
     let decoded;
     try {
       decoded = decodeUpload(bytes);
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
     }
-    const session = this.sessions.authenticate(uploadSessionUuid(decoded.query), token);
+    const session = await this.sessions.authenticate(uploadSessionUuid(decoded.query), token);
     if (session === undefined)
       throw new HttpError(401, 'The token does not open the session the upload names');
     if (session.uploadDelayMs !== undefined) await delay(session.uploadDelayMs);
     if (this._closing) throw new HttpError(503, 'The server is stopping');
     const status = session.uploadStatus ?? 200;
+    // On the disk before it is answered: an upload answered 200 outlives a crash.
     const upload = await this.uploads.save({ session: session.uuid, status }, bytes, decoded.json);
+    if (status === 200) this.sessions.finish(session);
     this._uploadsListed.push(upload.id);
     this._log(
       `Upload ${upload.id} for session ${session.uuid}: ${bytes.length} bytes, kept as ${upload.file}`,
     );
-    this._events.send(this._uploadEvent(upload, this._uploadsListed.length));
+    this._events.send(this._uploadEvent(upload, session, this._uploadsListed.length));
     if (status === 200) sendJson(response, 200, { id: upload.id });
     else sendText(response, status, 'Upload refused for this test session');
   }
 
   private async _createSession(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const type = mediaType(request);
-    const body = await readBody(request, adminBodyLimit);
+    const body = await readBody(request, adminBodyLimit, bodyPace(this._limits));
+    const limits = { ...defaultSessionFieldLimits, ...this._options.sessionFieldLimits };
     if (type === 'application/x-www-form-urlencoded') {
       // The page's own form (its origin was checked with every admin request).
       const form = new URLSearchParams(body.toString('utf8'));
-      const session = this._openSession(readNewSession(Object.fromEntries(form)));
+      const session = await this._openSession(readNewSession(Object.fromEntries(form), limits));
       response.setHeader('Location', `./#session-${session.uuid}`);
       return sendText(response, 303, 'Session opened');
     }
     if (type !== 'application/json')
       throw new HttpError(415, 'Send the session as JSON or as the page form');
-    const session = this._openSession(readNewSession(parseJsonBody(body)));
+    const session = await this._openSession(readNewSession(parseJsonBody(body), limits));
     sendJson(response, 201, this._describe(session, true));
   }
 
-  private _openSession(request: NewSession): StoredSession {
-    const session = this.sessions.create(request);
+  /** Opens a session, answered only once its file is on the disk. */
+  private async _openSession(request: NewSession): Promise<StoredSession> {
+    const session = await this.sessions.create(request);
     this._events.send(this._sessionEvent(session, this._uploadsListed.length, this.sessions.count));
     return session;
   }
@@ -492,15 +619,18 @@ function displayHost(host: string): string {
 }
 
 /** Reads a new session from the JSON body or the page form (where every value is a text). */
-export function readNewSession(input: unknown): NewSession {
+export function readNewSession(
+  input: unknown,
+  limits: Required<SessionFieldLimits> = defaultSessionFieldLimits,
+): NewSession {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
     throw new HttpError(400, 'The session must be a JSON object');
   }
   const fields = input as Record<string, unknown>;
   const deviceType = readInteger(fields, 'deviceType', -2147483648, 2147483647);
   if (deviceType === undefined) throw new HttpError(400, '"deviceType" is required');
-  const login = readText(fields, 'login');
-  const patientCode = readText(fields, 'patientCode');
+  const login = readText(fields, 'login', limits.login);
+  const patientCode = readText(fields, 'patientCode', limits.patientCode);
   const sessionStatus = readInteger(fields, 'sessionStatus', 100, 599);
   const uploadStatus = readInteger(fields, 'uploadStatus', 100, 599);
   const uploadDelayMs = readInteger(fields, 'uploadDelayMs', 0, 60_000);
@@ -529,10 +659,68 @@ function readInteger(
   return value;
 }
 
-function readText(fields: Record<string, unknown>, key: string): string | undefined {
+function readText(
+  fields: Record<string, unknown>,
+  key: string,
+  maxLength: number,
+): string | undefined {
   const raw = fields[key];
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== 'string') throw new HttpError(400, `"${key}" must be a string`);
   const text = raw.trim();
+  // Counted in characters as a person counts them, not in UTF-16 units.
+  if ([...text].length > maxLength)
+    throw new HttpError(400, `"${key}" must be at most ${maxLength} characters long`);
   return text === '' ? undefined : text;
+}
+
+/**
+ * The page of a list that the address asks for, oldest first: `?page=` (1 unless asked) of
+ * `?pageSize=` entries. Sets a Link header to the first, the previous, the next and the last
+ * page (the address's other parameters kept) and the total count in X-Total-Count. Pages hold
+ * still as entries are added: new ones go on the last.
+ */
+function listPage<T>(
+  url: URL,
+  response: ServerResponse,
+  oldestFirst: readonly T[],
+  size: { readonly default: number; readonly max: number },
+): { items: readonly T[] } {
+  const page = readQueryInteger(url, 'page', 1, 1, Number.MAX_SAFE_INTEGER);
+  const pageSize = readQueryInteger(url, 'pageSize', size.default, 1, size.max);
+  const total = oldestFirst.length;
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const link = (n: number, rel: string): string => {
+    const query = new URLSearchParams(url.searchParams);
+    query.set('page', String(n));
+    query.set('pageSize', String(pageSize));
+    return `<${url.pathname.split('/').at(-1) ?? ''}?${query.toString()}>; rel="${rel}"`;
+  };
+  response.setHeader(
+    'Link',
+    [
+      link(1, 'first'),
+      ...(page > 1 ? [link(Math.min(page - 1, pages), 'prev')] : []),
+      ...(page < pages ? [link(page + 1, 'next')] : []),
+      link(pages, 'last'),
+    ].join(', '),
+  );
+  response.setHeader('X-Total-Count', String(total));
+  return { items: oldestFirst.slice((page - 1) * pageSize, page * pageSize) };
+}
+
+/** An integer query parameter from `min` to `max`, `fallback` when it is absent. */
+function readQueryInteger(
+  url: URL,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = url.searchParams.get(key);
+  if (raw === null) return fallback;
+  const value = /^\d{1,16}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max)
+    throw new HttpError(400, `"${key}" must be an integer from ${min} to ${max}`);
+  return value;
 }

@@ -17,7 +17,11 @@ async function startServer(
 ): Promise<{ server: KeloAsServer; url: string; admin: AdminClient; folder: string }> {
   const folder = mkdtempSync(path.join(tmpdir(), 'kelo-as-safety-'));
   folders.push(folder);
-  const server = new KeloAsServer({ uploadsDir: path.join(folder, 'uploads'), ...options });
+  const server = new KeloAsServer({
+    uploadsDir: path.join(folder, 'uploads'),
+    sessionsDir: path.join(folder, 'sessions'),
+    ...options,
+  });
   servers.push(server);
   const url = await server.start();
   return { server, url, admin: new AdminClient(url), folder };

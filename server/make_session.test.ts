@@ -41,7 +41,7 @@ describe('make_session', () => {
     const payload = stdout.trim();
     const { uuid, webApiUrl } = decodeSessionQrPayload(payload);
     expect(webApiUrl).toBe(baseUrl);
-    expect(server.sessions.get(uuid)).toMatchObject({ deviceType: 9, patientCode: 'P-1' });
+    expect(await server.sessions.get(uuid)).toMatchObject({ deviceType: 9, patientCode: 'P-1' });
   });
 
   it('fails with a plain message when no server answers', async () => {

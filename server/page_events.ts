@@ -8,20 +8,42 @@ export interface PageEvent {
   readonly id: string;
 }
 
+export interface PageEventLimits {
+  /** Streams open at once; past it a new one is answered 503 with Retry-After. */
+  readonly maxStreams?: number;
+  /** What a stream not read by its page may hold unsent before it is closed. */
+  readonly maxUnsentBytes?: number;
+  /** A comment this often, so that an idle stream is not taken for a dead connection. */
+  readonly heartbeatMs?: number;
+}
+
+export const defaultPageEventLimits: Required<PageEventLimits> = {
+  maxStreams: 16,
+  maxUnsentBytes: 1024 * 1024,
+  heartbeatMs: 15_000,
+};
+
 /**
  * The server-sent event streams of the open pages. A page that reconnects sends the id of the
- * last event it had (Last-Event-ID), so that it can be sent what it missed.
+ * last event it had (Last-Event-ID), so that it can be sent what it missed. The streams have a
+ * small cap of their own: each holds a connection for as long as its page is open, and the
+ * connections are there for the app's requests first. A page that does not read its stream
+ * loses it rather than piling up what the server has to send; it reconnects for what it missed.
  */
 export class PageEvents {
   private readonly _streams = new Set<ServerResponse>();
   private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _limits: Required<PageEventLimits>;
 
-  constructor(heartbeatMs = 15_000) {
-    // A comment now and then, so that an idle stream is not taken for a dead connection.
-    this._heartbeat = setInterval(() => {
-      for (const stream of this._streams) stream.write(': still here\n\n');
-    }, heartbeatMs);
+  constructor(limits: PageEventLimits = {}) {
+    this._limits = { ...defaultPageEventLimits, ...limits };
+    this._heartbeat = setInterval(() => this._write(': still here\n\n'), this._limits.heartbeatMs);
     this._heartbeat.unref();
+  }
+
+  /** Whether another stream may open now. */
+  get hasRoom(): boolean {
+    return this._streams.size < this._limits.maxStreams;
   }
 
   /** Answers an EventSource request: opens the stream and first sends `missed`. */
@@ -42,14 +64,24 @@ export class PageEvents {
 
   /** Sends an event to every open page. */
   send(event: PageEvent): void {
-    const text = format(event);
-    for (const stream of this._streams) stream.write(text);
+    this._write(format(event));
   }
 
   close(): void {
     clearInterval(this._heartbeat);
     for (const stream of this._streams) stream.end();
     this._streams.clear();
+  }
+
+  private _write(text: string): void {
+    for (const stream of this._streams) {
+      if (stream.writableLength + text.length > this._limits.maxUnsentBytes) {
+        this._streams.delete(stream);
+        stream.destroy();
+        continue;
+      }
+      stream.write(text);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import type { DescEnumValue } from '@bufbuild/protobuf';
 import QRCode from 'qrcode';
+import { deviceFamily } from '../src/infrastructure/device_families';
 import { Cdc_DeviceTypeSchema } from '../src/kelo_models/gen/sync_pb';
 import { encodeSessionQrPayload } from './qr_payload';
 import type { StoredSession } from './session_store';
@@ -14,6 +15,15 @@ export function deviceTypeLabel(deviceType: number): string {
   const byNumber: Partial<Record<number, DescEnumValue>> = Cdc_DeviceTypeSchema.value;
   const name = byNumber[deviceType]?.name;
   return name === undefined ? String(deviceType) : `${name} (${deviceType})`;
+}
+
+/** What the app makes of a device type it cannot read: a session of it is for trying that. */
+export const refusedMark = 'refused by the app: for trying the refusal';
+
+/** The label of a device type, marked when the app refuses it. */
+export function deviceTypeChoice(deviceType: number): string {
+  const label = deviceTypeLabel(deviceType);
+  return deviceFamily(deviceType) === undefined ? `${label} — ${refusedMark}` : label;
 }
 
 /** One page of a list shown newest first. */
@@ -40,6 +50,10 @@ export function pageOf<T>(oldestFirst: readonly T[], page: number, pageSize: num
 export interface HomePage {
   /** The base address the QR codes carry. */
   readonly webApiUrl: string;
+  /** The app's address, when the server was told it. */
+  readonly appUrl: string | undefined;
+  /** How long the page waits before it asks again for a stream that the server refused. */
+  readonly eventsRetryMs: number;
   readonly uploads: ListPage<UploadSummary>;
   readonly sessions: ListPage<StoredSession>;
   readonly sessionOf: (uuid: string) => StoredSession | undefined;
@@ -81,8 +95,21 @@ export function qrSvg(text: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="280" height="280" shape-rendering="crispEdges" role="img" aria-label="Session QR code"><rect width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${path}"/></svg>`;
 }
 
-/** The block of one session: its QR code and what it holds. */
-export function renderSession(session: StoredSession, webApiUrl: string): string {
+/** The one line beside a QR code that says what to do with it. */
+function scanHint(appUrl: string | undefined): string {
+  const app =
+    appUrl === undefined
+      ? 'KELO Sync'
+      : `KELO Sync at <a href="${escapeHtml(appUrl)}">${escapeHtml(appUrl)}</a>`;
+  return `<p class="scan-hint">Open ${app} (in a browser with a camera, or the app on a phone), press “Scan” and hold this code in front of the camera.</p>`;
+}
+
+/** The block of one session: its QR code, what to do with it, and what the session holds. */
+export function renderSession(
+  session: StoredSession,
+  webApiUrl: string,
+  appUrl: string | undefined,
+): string {
   const payload = encodeSessionQrPayload({ uuid: session.uuid, webApiUrl });
   const svg = qrSvg(payload);
   const failures = [
@@ -91,10 +118,10 @@ export function renderSession(session: StoredSession, webApiUrl: string): string
     session.uploadDelayMs === undefined ? '' : `upload delay ${session.uploadDelayMs} ms`,
   ].filter((f) => f !== '');
   return `<li class="session" id="session-${escapeHtml(session.uuid)}">
-  <div class="qr">${svg}</div>
+  <div class="qr">${svg}${scanHint(appUrl)}</div>
   <dl>
     <dt>Session</dt><dd><code>${escapeHtml(session.uuid)}</code></dd>
-    <dt>Device type</dt><dd>${escapeHtml(deviceTypeLabel(session.deviceType))}</dd>
+    <dt>Device type</dt><dd>${escapeHtml(deviceTypeChoice(session.deviceType))}</dd>
     <dt>Patient code</dt><dd>${escapeHtml(session.patientCode ?? '(none)')}</dd>
     <dt>Login</dt><dd>${escapeHtml(session.login)}</dd>
     <dt>Opened</dt><dd>${escapeHtml(session.createdAt.toISOString())}</dd>
@@ -142,7 +169,7 @@ const style = `
   header h1 { margin: 0; font-size: 1.4rem; }
   header p { margin: 0.25rem 0 0; }
   .jump { display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; margin-top: 0.5rem; }
-  .jump a { color: #fff; }
+  .jump a, header p a { color: #fff; }
   code { font-size: 0.85em; overflow-wrap: anywhere; }
   main { display: grid; grid-template-columns: minmax(0, 1fr); gap: 1rem; padding: 1rem; max-width: 1440px; margin: 0 auto; }
   @media (min-width: 960px) { main { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); align-items: start; } }
@@ -159,7 +186,8 @@ const style = `
   pre { background: #f1f2f4; padding: 0.75rem; margin: 0; overflow: auto; max-height: 16rem; font-size: 0.8rem; }
   @media (min-width: 960px) { pre { max-height: 24rem; } }
   .session { display: flex; flex-wrap: wrap; gap: 1rem; }
-  .qr { flex: none; max-width: 100%; }
+  .qr { flex: none; width: 280px; max-width: 100%; }
+  .scan-hint { margin: 0.5rem 0 0; font-size: 0.9rem; overflow-wrap: anywhere; }
   .qr svg { display: block; width: 280px; max-width: 100%; height: auto; }
   dl { flex: 1 1 16rem; min-width: 0; display: grid; grid-template-columns: max-content minmax(0, 1fr); gap: 0.25rem 0.75rem; margin: 0; }
   dt { font-weight: 600; }
@@ -240,14 +268,26 @@ const script = `
     watchDetails(item);
   };
 
+  // The id of the last event had, for a stream opened anew to start where this one was.
+  let seen = document.body.dataset.seen;
   let events;
   const connect = () => {
-    events = new EventSource('events?seen=' + encodeURIComponent(document.body.dataset.seen));
-    events.addEventListener('upload', (e) => add('upload', JSON.parse(e.data).html));
-    events.addEventListener('session', (e) => add('session', JSON.parse(e.data).html));
+    events = new EventSource('events?seen=' + encodeURIComponent(seen));
+    const take = (kind) => (e) => {
+      if (e.lastEventId) seen = e.lastEventId;
+      add(kind, JSON.parse(e.data).html);
+    };
+    events.addEventListener('upload', take('upload'));
+    events.addEventListener('session', take('session'));
     events.addEventListener('restarted', () => {
       events.close();
       document.getElementById('restarted').hidden = false;
+    });
+    // A stream the server refused (it follows only so many pages at once) is not tried again
+    // by the browser: ask again later.
+    events.addEventListener('error', () => {
+      if (events.readyState === EventSource.CLOSED)
+        setTimeout(connect, Number(document.body.dataset.eventsRetryMs));
     });
   };
   connect();
@@ -281,13 +321,19 @@ export function renderHomePage(view: HomePage): string {
   const options = Cdc_DeviceTypeSchema.values
     .map(
       (v) =>
-        `<option value="${v.number}"${v.number === 9 ? ' selected' : ''}>${escapeHtml(deviceTypeLabel(v.number))}</option>`,
+        `<option value="${v.number}"${v.number === 9 ? ' selected' : ''}>${escapeHtml(deviceTypeChoice(v.number))}</option>`,
     )
     .join('');
   const uploads = view.uploads.items.map((upload, index) =>
     renderUpload(upload, view.sessionOf(upload.session), view.uploads.page === 1 && index === 0),
   );
-  const sessions = view.sessions.items.map((session) => renderSession(session, view.webApiUrl));
+  const sessions = view.sessions.items.map((session) =>
+    renderSession(session, view.webApiUrl, view.appUrl),
+  );
+  const app =
+    view.appUrl === undefined
+      ? ''
+      : `\n  <p>KELO Sync, the app: <a href="${escapeHtml(view.appUrl)}">${escapeHtml(view.appUrl)}</a></p>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -297,10 +343,10 @@ export function renderHomePage(view: HomePage): string {
 <link rel="icon" href="favicon.svg" type="image/svg+xml">
 <style>${style}</style>
 </head>
-<body data-seen="${escapeHtml(view.seen)}">
+<body data-seen="${escapeHtml(view.seen)}" data-events-retry-ms="${view.eventsRetryMs}">
 <header>
   <h1>KELO AS (local)</h1>
-  <p>Sessions answer at <code>${escapeHtml(view.webApiUrl)}</code></p>
+  <p>Sessions answer at <code>${escapeHtml(view.webApiUrl)}</code></p>${app}
   <nav class="jump"><a href="#uploads-section">Uploads</a> <a href="#sessions-section">Open a reading session</a></nav>
 </header>
 <p class="notice" id="restarted" hidden>The server has restarted since this page was loaded: <a href="./">reload it</a> to see the server’s sessions and uploads.</p>

@@ -39,14 +39,20 @@ export interface RawAnswer {
   readonly body: string;
 }
 
+export interface RawRequest {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Uint8Array;
+  /** The loopback address to send from (127.0.0.2, …), as another machine would. */
+  readonly from?: string;
+}
+
 /**
- * A request with headers that fetch will not send as given (Host), through node:http on a
- * fresh connection.
+ * A request with headers that fetch will not send as given (Host), or from another address,
+ * through node:http on a fresh connection. Rejects when the connection ends without an answer.
  */
-export async function rawRequest(
-  baseUrl: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
-): Promise<RawAnswer> {
+export async function rawRequest(baseUrl: string, options: RawRequest): Promise<RawAnswer> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
@@ -57,6 +63,7 @@ export async function rawRequest(
         path: options.path,
         headers: options.headers,
         agent: false,
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -73,5 +80,32 @@ export async function rawRequest(
     );
     request.on('error', reject);
     request.end(options.body);
+  });
+}
+
+/**
+ * Opens the page's event stream from `from`; resolves with its status once the answer's
+ * headers are in. The stream stays open (holding its connection) until `close`.
+ */
+export async function openEventStream(
+  baseUrl: string,
+  from = '127.0.0.1',
+): Promise<{ status: number; retryAfter: string | undefined; close: () => void }> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path: '/events', agent: false, localAddress: from },
+      (response) => {
+        response.resume();
+        const retryAfter = response.headers['retry-after'];
+        resolve({
+          status: response.statusCode ?? 0,
+          retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
   });
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonValue } from '@bufbuild/protobuf';
+import { removeTemporaryFiles, writeFilesDurably } from './durable_files';
 import { decodeUpload } from './upload_decoder';
 
-/** What the server keeps of every upload it accepted, for as long as it runs. */
+/** What the server keeps of every upload it accepted. */
 export interface UploadSummary {
   readonly id: number;
   readonly receivedAt: string;
@@ -29,10 +30,18 @@ interface Content {
 /** How many uploads keep their content in memory unless told otherwise. */
 export const defaultRetainedUploads = 32;
 
+// "<time>-<id>-<random tag>" and ".pb" for the raw bytes, ".json" for the upload's record.
+const uploadName = /^(\d{8}T\d{6}Z)-(\d{4,})-([0-9a-f]{8})\.(pb|json)$/;
+
 /**
- * Every upload's raw bytes in a folder, and a summary of each in memory in the order of their
- * ids. Only the newest `retained` uploads also keep their bytes and decoded content in memory;
- * the others are read back from their files when asked for.
+ * Every upload's raw bytes in a folder, each beside a small record of it (its summary, as
+ * JSON), and the summaries in memory in the order of their ids. Only the newest `retained`
+ * uploads also keep their bytes and decoded content in memory; the others are read back from
+ * their files when asked for.
+ *
+ * An upload is saved before it is answered: the record and the bytes are written to temporary
+ * files, flushed, and renamed into place, the record first, so that an upload is in the folder
+ * only once both of its files are whole. {@link load} lists what a run before this one saved.
  */
 export class UploadStore {
   private readonly _summaries: UploadSummary[] = [];
@@ -45,8 +54,77 @@ export class UploadStore {
   ) {}
 
   /**
-   * Keeps an upload's bytes under a name of its own and lists it. The id is taken before the
-   * first wait, so that uploads saved at the same time never share one.
+   * Lists the uploads that the folder holds: those whose record and bytes are both there, the
+   * bytes of the size the record gives. Removes what a write that stopped half-way left (its
+   * temporary files, a record whose bytes never took their name); leaves any other file alone.
+   * New ids count on from the highest in the folder.
+   */
+  async load(): Promise<void> {
+    await removeTemporaryFiles(this.folder);
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const present = new Set(names);
+    const found: UploadSummary[] = [];
+    for (const name of names) {
+      const match = uploadName.exec(name);
+      if (match === null) continue;
+      this._lastId = Math.max(this._lastId, Number(match[2]));
+      if (match[4] !== 'json') continue;
+      const summary = await this._readRecord(name);
+      if (summary === undefined) continue;
+      if (!present.has(summary.file)) {
+        // Its bytes never reached their name (or were removed since): never listed, never will be.
+        await unlink(path.join(this.folder, name)).catch(() => undefined);
+        continue;
+      }
+      const size = (await stat(path.join(this.folder, summary.file)).catch(() => undefined))?.size;
+      if (size === summary.size) found.push(summary);
+    }
+    found.sort((a, b) => a.id - b.id);
+    this._summaries.splice(0, this._summaries.length, ...found);
+  }
+
+  /** The record of one upload, or undefined when it is not one this store wrote. */
+  private async _readRecord(name: string): Promise<UploadSummary | undefined> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(path.join(this.folder, name), 'utf8'));
+    } catch {
+      return undefined;
+    }
+    const record = parsed as Partial<Record<keyof UploadSummary, unknown>> | null;
+    const base = name.slice(0, -'.json'.length);
+    if (
+      typeof record !== 'object' ||
+      record === null ||
+      !Number.isSafeInteger(record.id) ||
+      Number(uploadName.exec(name)?.[2]) !== record.id ||
+      typeof record.receivedAt !== 'string' ||
+      typeof record.session !== 'string' ||
+      !Number.isInteger(record.status) ||
+      !Number.isSafeInteger(record.size) ||
+      record.file !== `${base}.pb`
+    )
+      return undefined;
+    return {
+      id: record.id,
+      receivedAt: record.receivedAt,
+      session: record.session,
+      status: record.status as number,
+      size: record.size as number,
+      file: record.file,
+    };
+  }
+
+  /**
+   * Keeps an upload's bytes under a name of its own and lists it; resolves once both of its
+   * files are on the disk. The id is taken before the first wait, so that uploads saved at
+   * the same time never share one.
    */
   async save(
     entry: Omit<UploadSummary, 'id' | 'receivedAt' | 'size' | 'file'>,
@@ -60,16 +138,19 @@ export class UploadStore {
       .toISOString()
       .replace(/[-:]/g, '')
       .replace(/\.\d+Z$/, 'Z');
-    const file = `${stamp}-${String(id).padStart(4, '0')}-${randomBytes(4).toString('hex')}.pb`;
-    await mkdir(this.folder, { recursive: true });
-    await writeFile(path.join(this.folder, file), bytes, { flag: 'wx' });
+    const base = `${stamp}-${String(id).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
     const summary: UploadSummary = {
       id,
       receivedAt: receivedAt.toISOString(),
       size: bytes.length,
-      file,
+      file: `${base}.pb`,
       ...entry,
     };
+    await mkdir(this.folder, { recursive: true });
+    await writeFilesDurably(this.folder, [
+      { name: `${base}.json`, data: `${JSON.stringify(summary)}\n` },
+      { name: summary.file, data: bytes },
+    ]);
     // Files finish in any order; the list stays in the order of the ids.
     let at = this._summaries.length;
     while (at > 0 && (this._summaries[at - 1] as UploadSummary).id > id) at--;
@@ -89,7 +170,7 @@ export class UploadStore {
   }
 
   summary(id: number): UploadSummary | undefined {
-    // Ids grow with the index, with a gap only where a file could not be written.
+    // Ids grow with the index, with a gap only where an upload was not saved.
     let low = 0;
     let high = this._summaries.length - 1;
     while (low <= high) {

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     );
   });
   const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+  server.setAppUrl(appUrl);
 
   console.log('');
   console.log(`KELO AS (local):  ${serverUrl}   open it, make a session and show its QR code`);

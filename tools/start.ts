@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     await server.close();
     throw listenFailure(error, appPort, '--app-port');
   });
+  server.setAppUrl(app.url);
   // Both ports are taken before the build, so that a busy one is told at once. The app's
   // server looks files up afresh for every request and serves the new build as it lands.
   if (!values['skip-build']) {

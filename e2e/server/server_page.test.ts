@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { AdminClient, type OpenedSession } from '../../server/admin_client';
 import { KeloAsServer } from '../../server/kelo_as_server';
-import { postUpload, protobufType, uploadBytes } from '../../server/test_requests';
+import { serveFolder } from '../../server/static_server';
+import { openEventStream, postUpload, protobufType, uploadBytes } from '../../server/test_requests';
 import { findChromium } from '../support/chromium';
 
 let browser: Browser;
@@ -22,8 +23,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function startServer(name: string): Promise<{ server: KeloAsServer; admin: AdminClient }> {
-  const server = new KeloAsServer({ uploadsDir: path.join(folder, name) });
+async function startServer(
+  name: string,
+  options: ConstructorParameters<typeof KeloAsServer>[0] = {},
+): Promise<{ server: KeloAsServer; admin: AdminClient }> {
+  const server = new KeloAsServer({ uploadsDir: path.join(folder, name), ...options });
   return { server, admin: new AdminClient(await server.start()) };
 }
 
@@ -71,7 +75,10 @@ describe('the server’s page', () => {
   const sessions: OpenedSession[] = [];
 
   beforeAll(async () => {
-    ({ server, admin } = await startServer('layout'));
+    // The app's address as long as a LAN name makes it, beside every QR code.
+    ({ server, admin } = await startServer('layout', {
+      appUrl: 'http://kelo-sync-workstation-0042.clinic.example:8091/',
+    }));
     // Many sessions, and texts without a place to break, so that nothing fits by luck.
     for (let n = 0; n < 12; n++) {
       sessions.push(
@@ -163,6 +170,122 @@ describe('the server’s page while uploads arrive', () => {
       expect(await page.getByLabel('Device type').inputValue()).toBe('1001');
       expect(await page.getByLabel('Patient code').inputValue()).toBe('P-half-typ');
     } finally {
+      await page.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the server’s page leads to the app', () => {
+  it('links the app beside each QR code, with what to do, and the link opens the app', async () => {
+    const app = await serveFolder(inject('appDist'));
+    const { server, admin } = await startServer('app-link', { appUrl: app.url });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      for (const deviceType of [9, 1001]) await admin.createSession({ deviceType });
+      await page.goto(admin.baseUrl);
+      const hints = page.locator('#sessions .session .qr .scan-hint');
+      expect(await hints.allTextContents()).toEqual(
+        Array(2).fill(
+          `Open KELO Sync at ${app.url} (in a browser with a camera, or the app on a phone), press “Scan” and hold this code in front of the camera.`,
+        ),
+      );
+      // A session opened while the page is shown comes with the same line.
+      await admin.createSession({ deviceType: 8 });
+      await expect.poll(() => hints.count(), { timeout: 30_000 }).toBe(3);
+      expect(await hints.first().locator('a').getAttribute('href')).toBe(app.url);
+      await expect(page.locator('header a', { hasText: app.url }).count()).resolves.toBe(1);
+
+      await hints.first().locator('a').click();
+      await page.waitForURL(app.url);
+      await page.getByRole('button', { name: 'Scan' }).waitFor();
+    } finally {
+      await page.close();
+      await Promise.all([server.close(), app.close()]);
+    }
+  });
+
+  it('says what to do without an address when it was not told where the app is', async () => {
+    const { server, admin } = await startServer('no-app-link');
+    const page = await browser.newPage();
+    try {
+      await admin.createSession({ deviceType: 9 });
+      await page.goto(admin.baseUrl);
+      const hint = page.locator('#sessions .session .scan-hint');
+      expect(await hint.textContent()).toBe(
+        'Open KELO Sync (in a browser with a camera, or the app on a phone), press “Scan” and hold this code in front of the camera.',
+      );
+      // No link anywhere but the page's own.
+      const links = await page
+        .locator('a[href]')
+        .evaluateAll((all) => all.map((a) => (a as HTMLAnchorElement).href));
+      expect(links.filter((href) => !href.startsWith(admin.baseUrl))).toEqual([]);
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  });
+
+  it('marks the device types that the app refuses, and only those', async () => {
+    const { server, admin } = await startServer('device-types');
+    const page = await browser.newPage();
+    try {
+      await page.goto(admin.baseUrl);
+      const labels = await page.getByLabel('Device type').locator('option').allTextContents();
+      const marked = labels.filter((l) =>
+        l.endsWith(' — refused by the app: for trying the refusal'),
+      );
+      expect(marked.map((l) => l.split(' — ')[0])).toEqual([
+        'Unknown (0)',
+        'GORVAL (100)',
+        'Brivestrand (210)',
+        'Fendro (230)',
+        'LuNorvaDeck (221)',
+      ]);
+      expect(labels.length - marked.length).toBe(13);
+      expect(labels).toContain('Kelo9 (9)');
+      expect(labels).toContain('Rilva (220)');
+
+      // A session of a refused type says so too.
+      await page.getByLabel('Device type').selectOption('230');
+      await page.getByRole('button', { name: 'Open reading session' }).click();
+      await page.waitForURL(/#session-/);
+      expect(await page.locator('#sessions .session dd').nth(1).textContent()).toBe(
+        'Fendro (230) — refused by the app: for trying the refusal',
+      );
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the server’s page when the server follows as many pages as it may', () => {
+  it('asks for its stream again later, and then shows what arrived meanwhile', async () => {
+    const { server, admin } = await startServer('streams-full', {
+      eventLimits: { maxStreams: 1 },
+      limits: { retryAfterSeconds: 1 },
+    });
+    const page = await browser.newPage();
+    const held = await openEventStream(admin.baseUrl);
+    try {
+      expect(held.status).toBe(200);
+      const session = await admin.createSession({ deviceType: 9, patientCode: 'P-later' });
+      const refused = page.waitForResponse(
+        (r) => r.url().includes('/events') && r.status() === 503,
+      );
+      await page.goto(admin.baseUrl);
+      await refused;
+
+      const id = await upload(admin, session, 'SN-meanwhile');
+      held.close();
+
+      await page
+        .locator(`#upload-${id} pre`, { hasText: 'SN-meanwhile' })
+        .waitFor({ timeout: 30_000 });
+      await expect(page.locator('#uploads-heading').textContent()).resolves.toBe('Uploads (1)');
+    } finally {
+      held.close();
       await page.close();
       await server.close();
     }
