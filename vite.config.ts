@@ -60,15 +60,32 @@ function homePlatform(): Plugin {
   };
 }
 
+/**
+ * Where `vite build` writes unless told otherwise: `dist/` for the browser, `dist-android/` for
+ * the phone (Capacitor's `webDir`), so that building one never replaces what serves the other.
+ */
+export function buildFolder(mode: string): string {
+  return mode === 'android' ? 'dist-android' : 'dist';
+}
+
+function buildFolderOfMode(): Plugin {
+  return {
+    name: 'kelo:build-folder',
+    config(config, { mode }) {
+      if (config.build?.outDir !== undefined) return;
+      return { build: { outDir: buildFolder(mode) } };
+    },
+  };
+}
+
 export default defineConfig({
-  // Relative asset paths so that dist/ works from any static file server and from Capacitor.
+  // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside(), homePlatform()],
+  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    outDir: 'dist',
     target: 'es2022',
     sourcemap: 'hidden',
     // Every browser the app runs in (Android's WebView, desktop Chromium) preloads modules.

@@ -1,8 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, createLogger } from 'vite';
+import { build, createLogger, resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 import { readStack } from '../../tools/read_stack';
 import { sourceMapsFolder } from '../../vite.config';
 
@@ -91,5 +92,36 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
     expect(read[0]).toBe('Error: no answer');
     expect(read[1]).toMatch(new RegExp(`^    at SO \\(${sourceLineOf(text)}:\\d+\\)$`));
     expect(read[2]).toBe('    at https://localhost/assets/elsewhere-0000.js:1:2');
+  });
+});
+
+describe('the build folders', () => {
+  const folderOf = async (mode: string): Promise<string> => {
+    const config = await resolveConfig(
+      { configFile: path.join(repository, 'vite.config.ts'), mode, logLevel: 'silent' },
+      'build',
+    );
+    return path.resolve(config.root, config.build.outDir);
+  };
+
+  it('puts the Android build in a folder of its own, the one Capacitor copies into the app', async () => {
+    const web = await folderOf('production');
+    const android = await folderOf('android');
+    expect(web).toBe(path.join(repository, 'dist'));
+    expect(android).not.toBe(web);
+    expect(path.resolve(repository, capacitorConfig.webDir ?? '')).toBe(android);
+  });
+
+  it('writes where a caller says, whatever the mode', async () => {
+    const config = await resolveConfig(
+      {
+        configFile: path.join(repository, 'vite.config.ts'),
+        mode: 'android',
+        logLevel: 'silent',
+        build: { outDir: path.join(scratch, 'elsewhere') },
+      },
+      'build',
+    );
+    expect(config.build.outDir).toBe(path.join(scratch, 'elsewhere'));
   });
 });
