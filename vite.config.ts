@@ -2,7 +2,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { SESSION_CHUNK_FILES_ID } from './src/session_chunk_files.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -78,10 +80,78 @@ function buildFolderOfMode(): Plugin {
   };
 }
 
+/**
+ * Writes into the page, inside an inert template, a preload link for each file of the session
+ * chunk and of the home's session facilities that the start-up code does not load itself. The
+ * app adds them to the document once the page is idle: the files are downloaded and parsed,
+ * and run only when the scanning view opens (docs/architecture.md).
+ */
+function sessionChunkFiles(): Plugin {
+  let entries: readonly string[] = [];
+  return {
+    name: 'kelo:session-chunk-files',
+    apply: 'build',
+    configResolved(config) {
+      const home = config.mode === 'android' ? 'native' : 'web';
+      entries = [
+        path.join(config.root, 'src/session_chunk.ts'),
+        path.join(config.root, `src/platform/${home}_session_facilities.ts`),
+      ];
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const withImports = (roots: OutputChunk[]): Set<OutputChunk> => {
+          const found = new Set<OutputChunk>();
+          const visit = (chunk: OutputChunk | undefined): void => {
+            if (!chunk || found.has(chunk)) return;
+            found.add(chunk);
+            for (const file of chunk.imports) visit(chunks.get(file));
+          };
+          roots.forEach(visit);
+          return found;
+        };
+        const all = [...chunks.values()];
+        const startUp = withImports(all.filter((chunk) => chunk.isEntry));
+        const roots = all.filter(
+          (chunk) => chunk.facadeModuleId !== null && entries.includes(chunk.facadeModuleId),
+        );
+        if (roots.length !== entries.length)
+          throw new Error(`The build has no chunk for one of ${entries.join(', ')}`);
+        const links: HtmlTagDescriptor[] = [];
+        for (const chunk of withImports(roots)) {
+          if (startUp.has(chunk)) continue;
+          links.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+          });
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            links.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` },
+            });
+        }
+        return [
+          {
+            tag: 'template',
+            attrs: { id: SESSION_CHUNK_FILES_ID },
+            children: links,
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode()],
+  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode(), sessionChunkFiles()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

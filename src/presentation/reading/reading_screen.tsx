@@ -4,13 +4,13 @@ import { Logger } from '../../lib/logging';
 import { useDeferred } from '../deferred_view';
 import { useFollowedValue } from '../followed_value';
 import { LoadingWidget } from '../loading_widget';
-import { useDeferredFacilities } from '../platform_context';
+import { WithSessionFacilities } from '../platform_context';
 import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_messenger';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
-import { sessionViews } from './session_code';
+import { sessionChunk } from './session_code';
 import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
@@ -65,10 +65,13 @@ function StateView({
     case ReadingScreenState.reading:
     case ReadingScreenState.sync:
     case ReadingScreenState.done:
-      // Fetched while the initial view was shown: normally shown at once.
+      // The chunk starts loading before the facilities are waited for, not after.
+      if (!sessionChunk.isLoaded) sessionChunk.current().catch(() => undefined);
       return (
         <Suspense fallback={<CentredLoadingWidget />}>
-          <SessionStateView state={state} viewModel={viewModel} />
+          <WithSessionFacilities>
+            <SessionStateView state={state} viewModel={viewModel} />
+          </WithSessionFacilities>
         </Suspense>
       );
     default:
@@ -76,10 +79,7 @@ function StateView({
   }
 }
 
-/**
- * The view of a state after the initial one, from the session views' code, shown once that
- * and the platform's deferred facilities (the camera scanner among them) are there.
- */
+/** The view of a state after the initial one, from the session chunk. */
 function SessionStateView({
   state,
   viewModel,
@@ -87,10 +87,7 @@ function SessionStateView({
   state: Exclude<ReadingScreenState, typeof ReadingScreenState.initial>;
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
-  // Both start loading before either is waited for.
-  if (!sessionViews.isLoaded) sessionViews.current().catch(() => undefined);
-  useDeferred(useDeferredFacilities());
-  const views = useDeferred(sessionViews);
+  const views = useDeferred(sessionChunk);
   switch (state) {
     case ReadingScreenState.scanning:
       return <views.ScanningReadingStateWidget viewModel={viewModel} />;

@@ -1,53 +1,52 @@
-import { sessionServices } from '../../infrastructure/session_services_loader';
 import { DeferredModule } from '../../lib/deferred_module';
+import type { Platform, SessionFacilities } from '../../platform/platform';
+import { SESSION_CHUNK_FILES_ID } from '../../session_chunk_files';
+import type * as SessionChunkModule from '../../session_chunk';
 import { loadSnackBar } from '../snack_bar_messenger';
 
 /**
- * What the road of a session needs beyond the initial view, each part fetched apart from the
- * start-up code: the reading of the scanned code, the views from scanning to done (with the
- * snack bar), and the services' session code. `prefetchSessionCode` starts all of them; the
- * app calls it once the initial view is shown, and again on "Scan".
+ * The one door between the start-up code and the session chunk (`src/session_chunk.ts`): the
+ * views after the initial one and the services of a session. docs/architecture.md says why
+ * there is one and where it is waited for.
  */
-export { sessionServices };
+export type SessionChunk = typeof SessionChunkModule;
 
-export const sessionQrPayload = new DeferredModule(
-  'The session QR code reader',
-  () => import('./session_qr_payload'),
+export const sessionChunk = new DeferredModule<SessionChunk>(
+  'The session chunk',
+  () => import('../../session_chunk'),
 );
 
-export const sessionViews = new DeferredModule(
-  'The session views',
-  () => import('./state_widgets/session_views'),
-);
-
-/** Loads every part; rejects when one cannot be fetched (the next call tries again). */
-export async function loadSessionCode(): Promise<void> {
-  await Promise.all([
-    sessionViews.load(),
-    loadSnackBar(),
-    sessionQrPayload.load(),
-    sessionServices.load(),
+/** The session chunk and the platform's session facilities, both loading at once. */
+export async function loadSession(
+  platform: Pick<Platform, 'sessionFacilities'>,
+): Promise<{ chunk: SessionChunk; facilities: SessionFacilities }> {
+  const [chunk, facilities] = await Promise.all([
+    sessionChunk.load(),
+    platform.sessionFacilities.load(),
   ]);
+  return { chunk, facilities };
+}
+
+/** Loads the session chunk and the snack bar; rejects when one cannot be fetched. */
+export async function loadSessionCode(): Promise<void> {
+  await Promise.all([sessionChunk.load(), loadSnackBar()]);
 }
 
 /**
- * Once the reading of scanned codes and the services' session code are loaded, their first
- * runs, off the user's waits: a sample code is read and the message codecs are prepared
- * (see prepareQrDecoding, prepareCodecs). `later` says when, an idle moment of the page.
+ * Starts loading the session chunk, now that the user has tapped "Scan", and waits for
+ * nothing; a failure shows where the chunk is used.
  */
-export function warmUpSessionCode(later: (task: () => void) => void): void {
-  Promise.all([sessionQrPayload.load(), sessionServices.load()]).then(
-    ([qr, services]) =>
-      later(() => {
-        qr.prepareQrDecoding();
-        services.prepareCodecs();
-      }),
-    // A part that could not be fetched reports where it is used.
-    () => undefined,
-  );
-}
-
-/** Starts loading every part and waits for none; a failure shows where a part is used. */
 export function prefetchSessionCode(): void {
   loadSessionCode().catch(() => undefined);
+}
+
+/**
+ * Downloads the session chunk's files and those of the platform's session facilities without
+ * running any of them: the build lists them in the page (vite.config.ts), and a later load
+ * takes them from the module map. Without such a list (the development server) it does
+ * nothing.
+ */
+export function preloadSessionFiles(): void {
+  const files = document.getElementById(SESSION_CHUNK_FILES_ID);
+  if (files instanceof HTMLTemplateElement) document.head.append(files.content.cloneNode(true));
 }
