@@ -71,6 +71,44 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
     expect(maps.size).toBeGreaterThan(0);
   });
 
+  it('loads no session code at start-up, and lists the session files for the idle download', () => {
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const [head = '', template = ''] = html.split(/<template id="session-chunk-files">/);
+    const startUp = [...head.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const listed = [...template.matchAll(/href="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    const sourcesOf = (file: string): string[] =>
+      (
+        JSON.parse(readFileSync(path.join(sourceMapsFolder(outDir), `${file}.map`), 'utf8')) as {
+          sources: string[];
+        }
+      ).sources;
+    const startUpSources = startUp
+      .filter((file) => !/rolldown-runtime/.test(file ?? ''))
+      .flatMap((file) => sourcesOf(file ?? ''));
+    expect(startUpSources.some((source) => source.endsWith('src/main.tsx'))).toBe(true);
+    const sessionCode =
+      /src\/(infrastructure|keloreader|kelo_models|simulator)\/|src\/session_chunk\.ts|state_widgets\/(?!initial_|state_column)|node_modules\/(@bufbuild|fflate|lossless-json)\//;
+    expect(startUpSources.filter((source) => sessionCode.test(source))).toEqual([]);
+
+    expect(listed.filter((file) => startUp.includes(file))).toEqual([]);
+    for (const file of listed) expect(filesUnder(outDir)).toContain(file);
+    const listedSources = listed
+      .filter((file) => file?.endsWith('.js'))
+      .flatMap((file) => sourcesOf(file ?? ''));
+    const home = mode === 'android' ? 'native' : 'web';
+    for (const entry of [
+      'src/infrastructure/reader/smart_package_reader.ts',
+      'src/presentation/reading/state_widgets/scanning_reading_state_widget.tsx',
+      `src/platform/${home}_session_facilities.ts`,
+    ])
+      expect(
+        listedSources.some((source) => source.endsWith(entry)),
+        entry,
+      ).toBe(true);
+    // What scanning alone needs in the browser (the QR decoder) is never downloaded ahead.
+    expect(listed.filter((file) => /zxing|qr_worker|\.wasm$/.test(file ?? ''))).toEqual([]);
+  });
+
   it("turns a crash stack's position in a chunk into the position in the source", () => {
     const text = 'Invalid QR Code scanned';
     const assets = path.join(outDir, 'assets');
