@@ -4,7 +4,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { OutputChunk } from 'rolldown';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { SESSION_CHUNK_FILES_ID } from './src/session_chunk_files.ts';
+import { SESSION_FILES_ID } from './src/session_files.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -81,22 +81,29 @@ function buildFolderOfMode(): Plugin {
 }
 
 /**
- * Writes into the page, inside an inert template, a preload link for each file of the session
- * chunk and of the home's session facilities that the start-up code does not load itself. The
- * app adds them to the document once the page is idle: the files are downloaded and parsed,
- * and run only when the scanning view opens (docs/architecture.md).
+ * Writes into the page, inside an inert template, a preload link for each file of a session's
+ * code (the session views, the session chunk, the home's session facilities and, in the
+ * browser, the simulated package) that the start-up code does not load itself. The app adds
+ * them to the document once the page is idle: the files are downloaded and parsed, and run
+ * only when a view after the initial one needs them (docs/architecture.md).
  */
-function sessionChunkFiles(): Plugin {
+function sessionFiles(): Plugin {
   let entries: readonly string[] = [];
   return {
-    name: 'kelo:session-chunk-files',
+    name: 'kelo:session-files',
     apply: 'build',
     configResolved(config) {
-      const home = config.mode === 'android' ? 'native' : 'web';
+      const android = config.mode === 'android';
       entries = [
-        path.join(config.root, 'src/session_chunk.ts'),
-        path.join(config.root, `src/platform/${home}_session_facilities.ts`),
-      ];
+        'src/presentation/reading/state_widgets/session_views.ts',
+        'src/session_chunk.ts',
+        android
+          ? 'src/platform/native_session_facilities.ts'
+          : 'src/platform/web_session_facilities.ts',
+        ...(android
+          ? []
+          : ['src/simulator/simulated_package.ts', 'src/simulator/simulator_config.ts']),
+      ].map((file) => path.join(config.root, file));
     },
     transformIndexHtml: {
       order: 'post',
@@ -138,7 +145,7 @@ function sessionChunkFiles(): Plugin {
         return [
           {
             tag: 'template',
-            attrs: { id: SESSION_CHUNK_FILES_ID },
+            attrs: { id: SESSION_FILES_ID },
             children: links,
             injectTo: 'head',
           },
@@ -151,7 +158,7 @@ function sessionChunkFiles(): Plugin {
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode(), sessionChunkFiles()],
+  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode(), sessionFiles()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

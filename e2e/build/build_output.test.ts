@@ -73,7 +73,7 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
 
   it('loads no session code at start-up, and lists the session files for the idle download', () => {
     const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const [head = '', template = ''] = html.split(/<template id="session-chunk-files">/);
+    const [head = '', template = ''] = html.split(/<template id="session-files">/);
     const startUp = [...head.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
     const listed = [...template.matchAll(/href="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
     const sourcesOf = (file: string): string[] =>

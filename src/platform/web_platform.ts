@@ -24,6 +24,7 @@ export async function createWebPlatform(): Promise<Platform> {
         globalThis.location?.search ?? '',
       ),
   );
+  const simulatedPackage = async () => (await sessionFacilities.load()).simulatedPackage.load();
   const settingsLog = Logger.named('WebSystemSettings');
   return Promise.resolve({
     kind: 'web',
@@ -34,12 +35,12 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: appLifecycle(() => Promise.resolve()),
     connectivity: new WebConnectivity(),
     nfcStatus: {
-      isAvailable: async () => (await sessionFacilities.load()).simulatedPackage.nfcOn,
+      isAvailable: async () => (await simulatedPackage()).nfcOn,
     },
     systemSettings: {
       async openNfcSettings() {
         settingsLog.info('Opening the NFC settings');
-        (await sessionFacilities.load()).simulatedPackage.openNfcSettings();
+        (await simulatedPackage()).openNfcSettings();
       },
       openWifiSettings() {
         settingsLog.info('The browser has no Wi-Fi settings to open');

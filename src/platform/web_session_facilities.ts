@@ -1,5 +1,5 @@
-import { SimulatedPackage } from '../simulator/simulated_package';
-import { parseSimulatorConfig } from '../simulator/simulator_config';
+import { DeferredModule } from '../lib/deferred_module';
+import type { SimulatedPackage } from '../simulator/simulated_package';
 import { WebCameraScanner } from './camera_scanner/web';
 import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
 import { FetchHttpTransport } from './http_transport/web';
@@ -7,18 +7,26 @@ import type { SessionFacilities } from './platform';
 
 /** The browser's session facilities, with the simulated package that plays the phone's NFC. */
 export interface WebSessionFacilities extends SessionFacilities {
-  readonly simulatedPackage: SimulatedPackage;
+  readonly simulatedPackage: DeferredModule<SimulatedPackage>;
 }
 
 /**
  * The camera, the fetch transport, and the reader channels served by the simulated package,
- * which the page's query parameters (`search`) set up.
+ * which the page's query parameters (`search`) set up. The package speaks the message schemas,
+ * whose modules build their descriptors as they load: it loads at its first use, after the
+ * session chunk, and not in the way of the scanning view (docs/architecture.md).
  */
 export function createWebSessionFacilities(search: string): WebSessionFacilities {
-  const simulatedPackage = new SimulatedPackage(parseSimulatorConfig(search));
+  const simulatedPackage = new DeferredModule('The simulated package', async () => {
+    const [{ SimulatedPackage }, { parseSimulatorConfig }] = await Promise.all([
+      import('../simulator/simulated_package'),
+      import('../simulator/simulator_config'),
+    ]);
+    return new SimulatedPackage(parseSimulatorConfig(search));
+  });
   return {
     cameraScanner: new WebCameraScanner(),
-    channels: new KeloReaderChannels(registerKeloReader(simulatedPackage)),
+    channels: new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load())),
     httpTransport: new FetchHttpTransport(),
     simulatedPackage,
   };

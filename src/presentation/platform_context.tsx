@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Platform, SessionFacilities } from '../platform/platform';
-import { useDeferred } from './deferred_view';
+import { useLoaded } from './deferred_view';
 
 /**
  * The phone facilities that views use (connectivity, lifecycle, settings screens, camera),
@@ -22,17 +22,48 @@ export function PlatformProvider({
 }
 
 /**
- * Gives its children the enclosing platform's session facilities beside the others, once they
- * have loaded (it suspends until then). Where the platform has none to load (component tests'
- * fakes), the children see the platform as it is.
+ * Gives its children the enclosing platform's session facilities beside the others once they
+ * have loaded, and shows `waiting` until then. Where the platform has none to load (component
+ * tests' fakes), the children see the platform as it is.
  */
-export function WithSessionFacilities({ children }: { children: ReactNode }): ReactNode {
+export function WithSessionFacilities({
+  waiting,
+  children,
+}: {
+  waiting: ReactNode;
+  children: ReactNode;
+}): ReactNode {
   const platform = useContext(PlatformContext);
-  const facilities = useDeferred(platform.sessionFacilities);
-  const withFacilities = useMemo(
-    () => (facilities ? { ...platform, ...facilities } : platform),
-    [platform, facilities],
+  return platform.sessionFacilities ? (
+    <WithLoadedFacilities
+      platform={platform}
+      facilities={platform.sessionFacilities}
+      waiting={waiting}
+    >
+      {children}
+    </WithLoadedFacilities>
+  ) : (
+    children
   );
+}
+
+function WithLoadedFacilities({
+  platform,
+  facilities,
+  waiting,
+  children,
+}: {
+  platform: ViewPlatform;
+  facilities: NonNullable<ViewPlatform['sessionFacilities']>;
+  waiting: ReactNode;
+  children: ReactNode;
+}): ReactNode {
+  const loaded = useLoaded(facilities);
+  const withFacilities = useMemo(
+    () => (loaded ? { ...platform, ...loaded } : undefined),
+    [platform, loaded],
+  );
+  if (!withFacilities) return waiting;
   return <PlatformContext value={withFacilities}>{children}</PlatformContext>;
 }
 

@@ -1,7 +1,7 @@
 import './reading_screen.css';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
-import { useDeferred } from '../deferred_view';
+import { useLoaded } from '../deferred_view';
 import { useFollowedValue } from '../followed_value';
 import { LoadingWidget } from '../loading_widget';
 import { WithSessionFacilities } from '../platform_context';
@@ -10,7 +10,7 @@ import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
-import { sessionChunk } from './session_code';
+import { loadSessionChunkWhenIdle, sessionViews } from './session_code';
 import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
@@ -65,21 +65,19 @@ function StateView({
     case ReadingScreenState.reading:
     case ReadingScreenState.sync:
     case ReadingScreenState.done:
-      // The chunk starts loading before the facilities are waited for, not after.
-      if (!sessionChunk.isLoaded) sessionChunk.current().catch(() => undefined);
+      // The views start loading before the facilities are waited for, not after.
+      if (!sessionViews.isLoaded) sessionViews.current().catch(() => undefined);
       return (
-        <Suspense fallback={<CentredLoadingWidget />}>
-          <WithSessionFacilities>
-            <SessionStateView state={state} viewModel={viewModel} />
-          </WithSessionFacilities>
-        </Suspense>
+        <WithSessionFacilities waiting={<CentredLoadingWidget />}>
+          <SessionStateView state={state} viewModel={viewModel} />
+        </WithSessionFacilities>
       );
     default:
       return <CentredLoadingWidget />;
   }
 }
 
-/** The view of a state after the initial one, from the session chunk. */
+/** The view of a state after the initial one; once it shows, the session chunk loads. */
 function SessionStateView({
   state,
   viewModel,
@@ -87,7 +85,12 @@ function SessionStateView({
   state: Exclude<ReadingScreenState, typeof ReadingScreenState.initial>;
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
-  const views = useDeferred(sessionChunk);
+  const views = useLoaded(sessionViews);
+  const shown = views !== undefined;
+  useEffect(() => {
+    if (shown) loadSessionChunkWhenIdle();
+  }, [shown]);
+  if (!views) return <CentredLoadingWidget />;
   switch (state) {
     case ReadingScreenState.scanning:
       return <views.ScanningReadingStateWidget viewModel={viewModel} />;
