@@ -12,9 +12,8 @@ export interface WebSessionFacilities extends SessionFacilities {
 
 /**
  * The camera, the fetch transport, and the reader channels served by the simulated package,
- * which the page's query parameters (`search`) set up. The package speaks the message schemas,
- * whose modules build their descriptors as they load: it loads at its first use, after the
- * session chunk, and not in the way of the scanning view (docs/architecture.md).
+ * which the page's query parameters (`search`) set up. The package loads at its first use
+ * (docs/architecture.md).
  */
 export function createWebSessionFacilities(search: string): WebSessionFacilities {
   const simulatedPackage = new DeferredModule('The simulated package', async () => {

@@ -15,10 +15,9 @@ export function useDeferred<T>(deferred: DeferredModule<T> | undefined): T | und
 }
 
 /**
- * Like `useDeferred`, but it never suspends: while the module loads it gives `undefined` (the
- * view shows a wait of its own) and builds the view again once the module is there. A Suspense
- * boundary keeps its fallback for at least 300 ms once shown, far longer than code that is
- * already downloaded takes to run. A failed fetch fails the view like a render error.
+ * Like `useDeferred`, but it never suspends (docs/architecture.md): while the module loads it
+ * gives `undefined`, the view shows a wait of its own, and the view is built again once the
+ * module is there. A failed fetch fails the view like a render error.
  */
 export function useLoaded<T>(deferred: DeferredModule<T>): T | undefined {
   const [failure, setFailure] = useState<{ readonly error: unknown }>();

@@ -19,8 +19,7 @@ import type * as SessionQrPayload from './session_qr_payload';
 
 /**
  * What the controller runs a session on: the reading of a scanned code and its three
- * services. All of it is session code, loaded by the time the scanning view shows
- * (docs/architecture.md).
+ * services, all of it from the session chunk (docs/architecture.md).
  */
 export interface SessionServices {
   readonly sessionQrPayload: typeof SessionQrPayload;
