@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.kelosync.app',
   appName: 'KELO Sync',
-  webDir: 'dist',
+  // The Android build's own folder (`vite build --mode android`); `dist/` is the browser's.
+  webDir: 'dist-android',
   // With the default ('debug'), a debug build writes every plug-in call and answer to the
   // WebView's console and logcat: the session data with its bearer token, and the upload's
   // Authorization header. The app's own developer log is enough.

@@ -51,6 +51,8 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-sourcemaps/**',
+      'dist-android/**',
+      'dist-android-sourcemaps/**',
       'node_modules/**',
       'android/**',
       'src/kelo_models/gen/**',

@@ -2,7 +2,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { SESSION_FILES_ID } from './src/session_files.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -60,15 +62,107 @@ function homePlatform(): Plugin {
   };
 }
 
+/**
+ * Where `vite build` writes unless told otherwise: `dist/` for the browser, `dist-android/` for
+ * the phone (Capacitor's `webDir`), so that building one never replaces what serves the other.
+ */
+export function buildFolder(mode: string): string {
+  return mode === 'android' ? 'dist-android' : 'dist';
+}
+
+function buildFolderOfMode(): Plugin {
+  return {
+    name: 'kelo:build-folder',
+    config(config, { mode }) {
+      if (config.build?.outDir !== undefined) return;
+      return { build: { outDir: buildFolder(mode) } };
+    },
+  };
+}
+
+/**
+ * Writes into the page, inside an inert template, a preload link for each file of a session's
+ * code (the session views, the session chunk, the home's session facilities and, in the
+ * browser, the simulated package) that the start-up code does not load itself. The app adds
+ * them to the document once the page is idle: the files are downloaded and parsed, and run
+ * only when a view after the initial one needs them (docs/architecture.md).
+ */
+function sessionFiles(): Plugin {
+  let entries: readonly string[] = [];
+  return {
+    name: 'kelo:session-files',
+    apply: 'build',
+    configResolved(config) {
+      const android = config.mode === 'android';
+      entries = [
+        'src/presentation/reading/state_widgets/session_views.ts',
+        'src/session_chunk.ts',
+        android
+          ? 'src/platform/native_session_facilities.ts'
+          : 'src/platform/web_session_facilities.ts',
+        ...(android
+          ? []
+          : ['src/simulator/simulated_package.ts', 'src/simulator/simulator_config.ts']),
+      ].map((file) => path.join(config.root, file));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const withImports = (roots: OutputChunk[]): Set<OutputChunk> => {
+          const found = new Set<OutputChunk>();
+          const visit = (chunk: OutputChunk | undefined): void => {
+            if (!chunk || found.has(chunk)) return;
+            found.add(chunk);
+            for (const file of chunk.imports) visit(chunks.get(file));
+          };
+          roots.forEach(visit);
+          return found;
+        };
+        const all = [...chunks.values()];
+        const startUp = withImports(all.filter((chunk) => chunk.isEntry));
+        const roots = all.filter(
+          (chunk) => chunk.facadeModuleId !== null && entries.includes(chunk.facadeModuleId),
+        );
+        if (roots.length !== entries.length)
+          throw new Error(`The build has no chunk for one of ${entries.join(', ')}`);
+        const links: HtmlTagDescriptor[] = [];
+        for (const chunk of withImports(roots)) {
+          if (startUp.has(chunk)) continue;
+          links.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+          });
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            links.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` },
+            });
+        }
+        return [
+          {
+            tag: 'template',
+            attrs: { id: SESSION_FILES_ID },
+            children: links,
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  // Relative asset paths so that dist/ works from any static file server and from Capacitor.
+  // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside(), homePlatform()],
+  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode(), sessionFiles()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    outDir: 'dist',
     target: 'es2022',
     sourcemap: 'hidden',
     // Every browser the app runs in (Android's WebView, desktop Chromium) preloads modules.

@@ -22,8 +22,8 @@ const DECODER_PACKAGE = '/node_modules/zxing-wasm/';
 
 /**
  * Code files (JavaScript and WebAssembly), as the page requested them: until the initial view
- * showed, after that while nobody touched the page (the app's prefetch once it is idle), and
- * after "Scan".
+ * showed, after that while nobody touched the page (the app's download of a session's files
+ * once it is idle), and after "Scan".
  */
 interface Loads {
   readonly initial: string[];

@@ -1,6 +1,7 @@
 // Start-up as a user feels it: from the navigation until the initial view's button shows, on
 // a CPU slowed to a phone's pace, against the floor of a bare page with the same React, CSS
-// reset and typeface and one button.
+// reset and typeface and one button; and whether a tap on that button would wait, for a task
+// the app runs once the button shows.
 import type { Browser } from 'playwright-core';
 import { serveFolder } from '../server/static_server';
 import type { BenchFigure, BenchModule } from './bench_types';
@@ -12,6 +13,10 @@ import { median, progress, round } from './support/stats';
 const LOADS = 10;
 const CPU_SLOWDOWN = 4;
 const RATIO_GOAL = 1.1;
+/** How long the app is watched once its button shows: past its idle work (at most 1 s later). */
+const WATCH_AFTER_BUTTON_MS = 2500;
+/** A task this long or longer holds up a tap noticeably (the browser's "long task"). */
+const LONG_TASK_MS = 50;
 /** The initial view offers one of these, depending on the connection. */
 const INITIAL_BUTTONS = ['Scan', 'Settings'];
 
@@ -20,12 +25,25 @@ interface Load {
   readonly buttonMs: number;
   /** Until the code is loaded and the first render begins (the launch's "Run App" record). */
   readonly codeMs: number;
+  /** The longest task of 50 ms or more that began after the button showed; 0 when none. */
+  readonly longestTaskAfterMs?: number;
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
+/** Notes every long task of the page's main thread, as the browser reports them. */
+function watchLongTasks(): void {
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function load(browser: Browser, url: string, watchAfter = false): Promise<Load> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
+    if (watchAfter) await page.addInitScript(watchLongTasks);
     await probePage(page, INITIAL_BUTTONS);
     await throttleCpu(page, CPU_SLOWDOWN);
     await page.goto(url);
@@ -33,7 +51,14 @@ async function load(browser: Browser, url: string): Promise<Load> {
     // The launch's record is printed once the first render has run; its mark is the time
     // the record itself gives (the bare page's line has none and is printed at once).
     const code = await waitForMark(page, { kind: 'log', text: /Run App$/ });
-    return { buttonMs: button.at, codeMs: code.at };
+    if (!watchAfter) return { buttonMs: button.at, codeMs: code.at };
+    await page.waitForTimeout(WATCH_AFTER_BUTTON_MS);
+    const tasks = await page.evaluate(
+      () =>
+        (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
+    );
+    const after = tasks.filter((task) => task.start >= button.at).map((task) => task.duration);
+    return { buttonMs: button.at, codeMs: code.at, longestTaskAfterMs: Math.max(0, ...after) };
   } finally {
     await context.close();
   }
@@ -55,12 +80,14 @@ async function run(): Promise<BenchFigure[]> {
     const bareLoads: Load[] = [];
     // Alternating, so that a slow spell of the machine falls on both sides alike.
     for (let n = 0; n < LOADS; n++) {
-      appLoads.push(await load(browser, appServer.url));
+      appLoads.push(await load(browser, appServer.url, true));
       bareLoads.push(await load(browser, bareServer.url));
     }
     const appMedian = median(appLoads.map((l) => l.buttonMs));
     const bareMedian = median(bareLoads.map((l) => l.buttonMs));
     const ratio = appMedian / bareMedian;
+    const longest = appLoads.map((l) => l.longestTaskAfterMs ?? 0);
+    const longestMedian = median(longest);
     // Where the time goes: loading and running the code, then rendering the first view.
     const phases = (loads: Load[]): string => {
       const code = median(loads.map((l) => l.codeMs));
@@ -81,6 +108,13 @@ async function run(): Promise<BenchFigure[]> {
         unit: `ms, the same for a bare React page with one button (${phases(bareLoads)})`,
         goal: 'informative',
         met: true,
+      },
+      {
+        name: 'startup.longest_task_after_button_ms',
+        value: round(longestMedian, 0),
+        unit: `ms, the longest task of ${LONG_TASK_MS} ms or more in the ${WATCH_AFTER_BUTTON_MS / 1000} s after "Scan" shows, 0 when none (median of ${LOADS}, CPU ${CPU_SLOWDOWN}x slower; at most ${round(Math.max(...longest), 0)}): what a tap then waits for`,
+        goal: `< ${LONG_TASK_MS}`,
+        met: longestMedian < LONG_TASK_MS,
       },
       {
         name: 'startup.app_over_bare_page',

@@ -1,4 +1,3 @@
-import { CurrentReadingSession } from './domain/reading_session/current_reading_session';
 import {
   ICurrentReadingSession,
   IHttpClientFactory,
@@ -9,46 +8,51 @@ import {
   ISmartPackageReaderFactory,
   ISynchronizedCurrentReadingSession,
 } from './dependency_injector_tokens';
-import { HttpClientFactory } from './infrastructure/http/http_client_factory';
-import { KeloMobileReaderFactory } from './infrastructure/reader/kelo_mobile_reader_factory';
-import { SmartPackageReaderFactory } from './infrastructure/reader/smart_package_reader_factory';
-import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_session_command_factory';
-import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
-import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
 import { KELO_READER_METHOD_CHANNEL } from './platform/channels/definitions';
 import { Container } from './lib/container';
 import { Logger } from './lib/logging';
 import type { Platform } from './platform/platform';
 import { ReadingScreenViewModel } from './presentation/reading/reading_screen_view_model';
+import { loadSession, sessionChunk } from './presentation/reading/session_code';
 
 /** The app's one container, filled once at start-up and read only by the app shell. */
 export const appContainer = new Container();
 
 /**
- * The container configuration. Makers run only on resolve: the app shell's resolve of the
- * workflow controller makes the whole graph, each singleton once, the controller anew.
+ * The container configuration. Makers run only on resolve: the app shell's resolve makes the
+ * workflow controller, and the controller's first scanned code, once the session chunk has
+ * loaded, resolves its three services, which make the rest of the graph, each singleton once.
  *
- * The services that reach the phone get their facility from the platform given to `build`.
+ * The seven services are session code (docs/architecture.md): their classes come from the
+ * loaded session chunk, and the facilities they reach the phone by from the platform's loaded
+ * session facilities. The controller's `loadSessionServices` waits for both before any of
+ * their makers runs.
  */
 export class DependencyInjector {
   build(platform: Platform, container: Container = appContainer): void {
+    const chunk = () => sessionChunk.module;
+    const facilities = () => platform.sessionFacilities.module;
     container.registerFactory(
       IReadingScreenViewModel,
       (c) =>
-        new ReadingScreenViewModel(
-          c.resolve(ISmartPackageReaderFactory),
-          c.resolve(ISessionCommandFactory),
-          c.resolve(ISynchronizedCurrentReadingSession),
-        ),
+        new ReadingScreenViewModel(async () => {
+          const { chunk } = await loadSession(platform);
+          return {
+            sessionQrPayload: chunk.sessionQrPayload,
+            readerFactory: c.resolve(ISmartPackageReaderFactory),
+            sessionCommandFactory: c.resolve(ISessionCommandFactory),
+            synchronizedSession: c.resolve(ISynchronizedCurrentReadingSession),
+          };
+        }),
     );
     container.registerSingleton(
       ICurrentReadingSession,
-      () => new CurrentReadingSession(Logger.named('CurrentReadingSession')),
+      () => new (chunk().CurrentReadingSession)(Logger.named('CurrentReadingSession')),
     );
     container.registerSingleton(
       ISynchronizedCurrentReadingSession,
       (c) =>
-        new SynchronizedCurrentReadingSession(
+        new (chunk().SynchronizedCurrentReadingSession)(
           c.resolve(IReadingSynchronizationCommandFactory),
           c.resolve(ICurrentReadingSession),
         ),
@@ -56,26 +60,26 @@ export class DependencyInjector {
     container.registerSingleton(
       ISmartPackageReaderFactory,
       (c) =>
-        new SmartPackageReaderFactory(
+        new (chunk().SmartPackageReaderFactory)(
           c
             .resolve(IKeloMobileReaderFactory)
-            .create(platform.channels.methodChannel(KELO_READER_METHOD_CHANNEL)),
+            .create(facilities().channels.methodChannel(KELO_READER_METHOD_CHANNEL)),
           platform.nfcStatus,
           platform.systemSettings,
         ),
     );
     container.registerSingleton(
       IKeloMobileReaderFactory,
-      () => new KeloMobileReaderFactory(platform.channels, platform.developerLog),
+      () => new (chunk().KeloMobileReaderFactory)(facilities().channels, platform.developerLog),
     );
     container.registerSingleton(
       IHttpClientFactory,
-      () => new HttpClientFactory(platform.httpTransport),
+      () => new (chunk().HttpClientFactory)(facilities().httpTransport),
     );
     container.registerSingleton(
       IReadingSynchronizationCommandFactory,
       (c) =>
-        new KeloAsReadingSynchronizationCommandFactory(
+        new (chunk().KeloAsReadingSynchronizationCommandFactory)(
           c.resolve(IHttpClientFactory),
           c.resolve(ICurrentReadingSession),
           platform.appInfo,
@@ -83,7 +87,7 @@ export class DependencyInjector {
     );
     container.registerSingleton(
       ISessionCommandFactory,
-      (c) => new KeloAsSessionCommandFactory(c.resolve(IHttpClientFactory)),
+      (c) => new (chunk().KeloAsSessionCommandFactory)(c.resolve(IHttpClientFactory)),
     );
   }
 }

@@ -9,10 +9,10 @@ import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
 import { whenIdle } from './lib/idle';
 import { Logger } from './lib/logging';
-import { prefetchSessionCode, warmUpSessionCode } from './presentation/reading/session_code';
+import { preloadSessionFiles } from './presentation/reading/session_code';
 
-/** The longest a prefetch waits for the page to be idle. */
-const PREFETCH_IDLE_TIMEOUT_MS = 1000;
+/** The longest the download of the session's files waits for the page to be idle. */
+const PRELOAD_IDLE_TIMEOUT_MS = 1000;
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -54,14 +54,9 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   launch(platform, element, rootOptions);
-  // What the views after the initial one need loads while the user looks at the initial
-  // view: once the page is idle after its first paint, so that it never competes with it;
-  // then, at the next idle time, the session code runs once on samples.
-  whenIdle(() => {
-    prefetchSessionCode();
-    platform.deferredFacilities.prefetch();
-    warmUpSessionCode((task) => whenIdle(task, PREFETCH_IDLE_TIMEOUT_MS));
-  }, PREFETCH_IDLE_TIMEOUT_MS);
+  // The session's files download while the user looks at the initial view, once the page is
+  // idle after its first paint; none of their code runs before the scanning view opens.
+  whenIdle(preloadSessionFiles, PRELOAD_IDLE_TIMEOUT_MS);
 }
 
 void main();

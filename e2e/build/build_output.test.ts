@@ -1,8 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, createLogger } from 'vite';
+import { build, createLogger, resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 import { readStack } from '../../tools/read_stack';
 import { sourceMapsFolder } from '../../vite.config';
 
@@ -70,6 +71,44 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
     expect(maps.size).toBeGreaterThan(0);
   });
 
+  it('loads no session code at start-up, and lists the session files for the idle download', () => {
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const [head = '', template = ''] = html.split(/<template id="session-files">/);
+    const startUp = [...head.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const listed = [...template.matchAll(/href="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    const sourcesOf = (file: string): string[] =>
+      (
+        JSON.parse(readFileSync(path.join(sourceMapsFolder(outDir), `${file}.map`), 'utf8')) as {
+          sources: string[];
+        }
+      ).sources;
+    const startUpSources = startUp
+      .filter((file) => !/rolldown-runtime/.test(file ?? ''))
+      .flatMap((file) => sourcesOf(file ?? ''));
+    expect(startUpSources.some((source) => source.endsWith('src/main.tsx'))).toBe(true);
+    const sessionCode =
+      /src\/(infrastructure|keloreader|kelo_models|simulator)\/|src\/session_chunk\.ts|state_widgets\/(?!initial_|state_column)|node_modules\/(@bufbuild|fflate|lossless-json)\//;
+    expect(startUpSources.filter((source) => sessionCode.test(source))).toEqual([]);
+
+    expect(listed.filter((file) => startUp.includes(file))).toEqual([]);
+    for (const file of listed) expect(filesUnder(outDir)).toContain(file);
+    const listedSources = listed
+      .filter((file) => file?.endsWith('.js'))
+      .flatMap((file) => sourcesOf(file ?? ''));
+    const home = mode === 'android' ? 'native' : 'web';
+    for (const entry of [
+      'src/infrastructure/reader/smart_package_reader.ts',
+      'src/presentation/reading/state_widgets/scanning_reading_state_widget.tsx',
+      `src/platform/${home}_session_facilities.ts`,
+    ])
+      expect(
+        listedSources.some((source) => source.endsWith(entry)),
+        entry,
+      ).toBe(true);
+    // What scanning alone needs in the browser (the QR decoder) is never downloaded ahead.
+    expect(listed.filter((file) => /zxing|qr_worker|\.wasm$/.test(file ?? ''))).toEqual([]);
+  });
+
   it("turns a crash stack's position in a chunk into the position in the source", () => {
     const text = 'Invalid QR Code scanned';
     const assets = path.join(outDir, 'assets');
@@ -91,5 +130,36 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
     expect(read[0]).toBe('Error: no answer');
     expect(read[1]).toMatch(new RegExp(`^    at SO \\(${sourceLineOf(text)}:\\d+\\)$`));
     expect(read[2]).toBe('    at https://localhost/assets/elsewhere-0000.js:1:2');
+  });
+});
+
+describe('the build folders', () => {
+  const folderOf = async (mode: string): Promise<string> => {
+    const config = await resolveConfig(
+      { configFile: path.join(repository, 'vite.config.ts'), mode, logLevel: 'silent' },
+      'build',
+    );
+    return path.resolve(config.root, config.build.outDir);
+  };
+
+  it('puts the Android build in a folder of its own, the one Capacitor copies into the app', async () => {
+    const web = await folderOf('production');
+    const android = await folderOf('android');
+    expect(web).toBe(path.join(repository, 'dist'));
+    expect(android).not.toBe(web);
+    expect(path.resolve(repository, capacitorConfig.webDir ?? '')).toBe(android);
+  });
+
+  it('writes where a caller says, whatever the mode', async () => {
+    const config = await resolveConfig(
+      {
+        configFile: path.join(repository, 'vite.config.ts'),
+        mode: 'android',
+        logLevel: 'silent',
+        build: { outDir: path.join(scratch, 'elsewhere') },
+      },
+      'build',
+    );
+    expect(config.build.outDir).toBe(path.join(scratch, 'elsewhere'));
   });
 });

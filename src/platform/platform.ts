@@ -19,20 +19,22 @@ export interface Platform {
   readonly appInfo: IAppInfo;
   readonly crashReporter: ICrashReporter;
   readonly lifecycle: IAppLifecycle;
-  readonly httpTransport: IHttpTransport;
   readonly connectivity: IConnectivity;
-  readonly cameraScanner: ICameraScanner;
-  /** Channels to native code: the native reader component's method and event channels. */
-  readonly channels: IPlatformChannels;
   readonly nfcStatus: INfcStatus;
   readonly systemSettings: ISystemSettings;
   /**
-   * The code of the facilities that the initial view does not use (the camera scanner, the
-   * reader channels and what serves them), fetched apart from the start-up code. The views
-   * after the initial one show once it has loaded; the app starts loading it while the
-   * initial view is shown. Facilities with asynchronous operations wait for it themselves.
+   * The facilities that only a session uses, in a chunk of each home's own, loaded with the
+   * session code (docs/architecture.md).
    */
-  readonly deferredFacilities: DeferredModule<unknown>;
+  readonly sessionFacilities: DeferredModule<SessionFacilities>;
+}
+
+/** The facilities of a session: from the scanning view to the upload. */
+export interface SessionFacilities {
+  readonly cameraScanner: ICameraScanner;
+  /** Channels to native code: the native reader component's method and event channels. */
+  readonly channels: IPlatformChannels;
+  readonly httpTransport: IHttpTransport;
 }
 
 /** One entry of the platform's developer log. */

@@ -1,14 +1,10 @@
 import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
-import type { ICameraScanner } from './camera_scanner/i_camera_scanner';
-import type { IPlatformChannels } from './channels/i_platform_channels';
-import { LateChannels } from './channels/late_channels';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/developer_log_crash_reporter';
-import { FetchHttpTransport } from './http_transport/web';
-import { lateCameraScanner } from './late_facilities';
 import type { Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
+import type { WebSessionFacilities } from './web_session_facilities';
 
 /** Used where no build injected a version (code run directly under tsx or Node). */
 export const UNKNOWN_VERSION = '0.0.0';
@@ -16,32 +12,19 @@ export const UNKNOWN_VERSION = '0.0.0';
 /**
  * The browser home: the app with simulated phone facilities. The simulated package is the web
  * implementation of the native reader plug-in, and plays the phone's NFC and its settings
- * screens; the page's query parameters (read once, when it is made) say how it behaves. The
- * package, with the message schemas it sends, the reader channels and the camera scanner are
- * made at their first use or when the deferred facilities are loaded: no initial view needs
- * them.
+ * screens; the page's query parameters, read when the session facilities are made, say how it
+ * behaves.
  */
 export async function createWebPlatform(): Promise<Platform> {
   const developerLog = new ConsoleDeveloperLog();
-  const simulatedPackage = new DeferredModule('The simulated package', async () => {
-    const [{ SimulatedPackage }, { parseSimulatorConfig }] = await Promise.all([
-      import('../simulator/simulated_package'),
-      import('../simulator/simulator_config'),
-    ]);
-    return new SimulatedPackage(parseSimulatorConfig(globalThis.location?.search ?? ''));
-  });
-  const channels = new DeferredModule<IPlatformChannels>('The reader channels', async () => {
-    const { KeloReaderChannels, registerKeloReader } =
-      await import('./channels/kelo_reader_channels');
-    return new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load()));
-  });
-  const cameraScanner = new DeferredModule<ICameraScanner>(
-    'The camera scanner',
-    async () => new (await import('./camera_scanner/web')).WebCameraScanner(),
+  const sessionFacilities = new DeferredModule<WebSessionFacilities>(
+    'The session facilities',
+    async () =>
+      (await import('./web_session_facilities')).createWebSessionFacilities(
+        globalThis.location?.search ?? '',
+      ),
   );
-  const deferredFacilities = new DeferredModule('The deferred facilities', () =>
-    Promise.all([cameraScanner.load(), channels.load(), simulatedPackage.load()]),
-  );
+  const simulatedPackage = async () => (await sessionFacilities.load()).simulatedPackage.load();
   const settingsLog = Logger.named('WebSystemSettings');
   return Promise.resolve({
     kind: 'web',
@@ -50,22 +33,21 @@ export async function createWebPlatform(): Promise<Platform> {
     // The browser has no crash-reporting service: reports go to the developer log.
     crashReporter: new DeveloperLogCrashReporter(developerLog),
     lifecycle: appLifecycle(() => Promise.resolve()),
-    httpTransport: new FetchHttpTransport(),
     connectivity: new WebConnectivity(),
-    cameraScanner: lateCameraScanner(cameraScanner),
-    channels: new LateChannels(channels),
-    nfcStatus: { isAvailable: async () => (await simulatedPackage.load()).nfcOn },
+    nfcStatus: {
+      isAvailable: async () => (await simulatedPackage()).nfcOn,
+    },
     systemSettings: {
       async openNfcSettings() {
         settingsLog.info('Opening the NFC settings');
-        (await simulatedPackage.load()).openNfcSettings();
+        (await simulatedPackage()).openNfcSettings();
       },
       openWifiSettings() {
         settingsLog.info('The browser has no Wi-Fi settings to open');
         return Promise.resolve();
       },
     },
-    deferredFacilities,
+    sessionFacilities,
   });
 }
 

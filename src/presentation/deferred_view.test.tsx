@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Component, Suspense, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DeferredModule } from '../lib/deferred_module';
-import { useDeferred } from './deferred_view';
+import { useDeferred, useLoaded } from './deferred_view';
 
 interface Views {
   readonly Greeting: () => ReactNode;
@@ -80,6 +80,52 @@ describe('useDeferred', () => {
     render(page(views));
     expect(screen.getByText('hello')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+});
+
+/** Without a Suspense boundary: a view that suspended here would fail the render. */
+function LoadedViewer({ views }: { views: DeferredModule<Views> }): ReactNode {
+  const loadedViews = useLoaded(views);
+  return loadedViews ? <loadedViews.Greeting /> : 'own wait';
+}
+
+describe('useLoaded', () => {
+  it("shows the view's own wait, never a Suspense fallback, until the code is there", async () => {
+    let answer: (views: Views) => void = () => undefined;
+    const load = vi.fn(() => new Promise<Views>((r) => (answer = r)));
+    const views = new DeferredModule<Views>('The views', load);
+    render(
+      <Boundary>
+        <LoadedViewer views={views} />
+      </Boundary>,
+    );
+    expect(screen.getByText('own wait')).toBeInTheDocument();
+    // The load started while the view was built, before any effect ran.
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => answer(loaded));
+    expect(screen.getByText('hello')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders a view whose code has loaded at once, in the same render', async () => {
+    const views = new DeferredModule('The views', () => Promise.resolve(loaded));
+    await views.load();
+    render(<LoadedViewer views={views} />);
+    expect(screen.getByText('hello')).toBeInTheDocument();
+  });
+
+  it('fails like a render error when the fetch failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const views = new DeferredModule<Views>('The views', () =>
+      Promise.reject(new Error('offline')),
+    );
+    render(
+      <Boundary>
+        <LoadedViewer views={views} />
+      </Boundary>,
+    );
+    expect(await screen.findByText('failed: offline')).toBeInTheDocument();
     vi.restoreAllMocks();
   });
 });

@@ -25,14 +25,6 @@ export interface ISnackBarMessenger {
   showSnackBar(request: SnackBarRequest): void;
 }
 
-/**
- * Nothing to fetch: the message bar comes with the start-up code. Kept so that what loads the
- * session's code ahead can go on naming every part it needs.
- */
-export function loadSnackBar(): Promise<void> {
-  return Promise.resolve();
-}
-
 const SnackBarMessengerContext = createContext<ISnackBarMessenger | undefined>(undefined);
 
 /** The snack-bar messenger of the enclosing app frame. */

@@ -1,11 +1,10 @@
 import { create, toBinary } from '@bufbuild/protobuf';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IReadingResult } from '../domain/reader/i_reading_result';
 import { CurrentReadingSession } from '../domain/reading_session/current_reading_session';
 import { SessionInitiation } from '../domain/reading_session/session_initiation';
 import { READING_STREAM_ENDED } from '../infrastructure/reader/smart_package_reader';
 import { SmartPackageReaderFactory } from '../infrastructure/reader/smart_package_reader_factory';
-import { sessionServices } from '../infrastructure/session_services_loader';
 import { KeloSyncQueryBuilder } from '../infrastructure/synchronization/kelo_sync_query_builder';
 import {
   KELO_READER_EVENT_CHANNEL,
@@ -79,9 +78,6 @@ const eventText = (init: Parameters<typeof create<typeof ReadingEventSchema>>[1]
     alphabet: 'url',
     padding: false,
   });
-
-// Readers are made by session code, which the app has loaded before its first reader.
-beforeAll(() => sessionServices.load());
 
 describe('SimulatedPackage', () => {
   beforeEach(() => {

@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import fc from 'fast-check';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import { KeloMobileReader } from '../../keloreader';
 import {
@@ -11,7 +11,6 @@ import {
 import { DeviceReadingSchema, Event_TYPE, ReadingEventSchema } from '../../kelo_models';
 import { PlatformException } from '../../platform/channels/platform_exception';
 import type { INfcStatus, ISystemSettings } from '../../platform/platform';
-import { sessionServices } from '../session_services_loader';
 import { READING_STREAM_ENDED } from './smart_package_reader';
 import { SmartPackageReaderFactory } from './smart_package_reader_factory';
 
@@ -68,9 +67,6 @@ function collect(stream: {
   stream.listen((r) => results.push(r));
   return results;
 }
-
-// Readers are made by session code, which the app has loaded before its first reader.
-beforeAll(() => sessionServices.load());
 
 describe('SmartPackageReaderFactory', () => {
   it.each([

@@ -2,13 +2,9 @@ import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_re
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
 import type { IKeloMobileReader } from '../../keloreader';
 import type { INfcStatus, ISystemSettings } from '../../platform/platform';
-import { sessionServices } from '../session_services_loader';
+import { createSmartPackageReader } from './reading_procedures';
 
-/**
- * Makes a reader for a session's device type, all on the app's one bridge. The readers'
- * code (the device types, the reading procedures, the message schemas) is session code:
- * `create` runs once it has been loaded, after the scanned code's session was opened.
- */
+/** Makes a reader for a session's device type, all on the app's one bridge. */
 export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
   constructor(
     private readonly _reader: IKeloMobileReader,
@@ -17,7 +13,7 @@ export class SmartPackageReaderFactory implements ISmartPackageReaderFactory {
   ) {}
 
   create(deviceType: number): ISmartPackageReader {
-    return sessionServices.module.createSmartPackageReader(
+    return createSmartPackageReader(
       deviceType,
       this._reader,
       this._nfcStatus,

@@ -1,16 +1,16 @@
 import './reading_screen.css';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
-import { useDeferred } from '../deferred_view';
+import { useLoaded } from '../deferred_view';
 import { useFollowedValue } from '../followed_value';
 import { LoadingWidget } from '../loading_widget';
-import { useDeferredFacilities } from '../platform_context';
+import { WithSessionFacilities } from '../platform_context';
 import { useSnackBarMessenger, type ISnackBarMessenger } from '../snack_bar_messenger';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState } from './reading_screen_state';
 import { ViewErrorBoundary } from '../view_error_boundary';
-import { sessionViews } from './session_code';
+import { loadSessionChunkWhenIdle, sessionViews } from './session_code';
 import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
@@ -66,21 +66,19 @@ function StateView({
     case ReadingScreenState.reading:
     case ReadingScreenState.sync:
     case ReadingScreenState.done:
-      // Fetched while the initial view was shown: normally shown at once.
+      // The views start loading before the facilities are waited for, not after.
+      if (!sessionViews.isLoaded) sessionViews.current().catch(() => undefined);
       return (
-        <Suspense fallback={<CentredLoadingWidget />}>
+        <WithSessionFacilities waiting={<CentredLoadingWidget />}>
           <SessionStateView state={state} viewModel={viewModel} />
-        </Suspense>
+        </WithSessionFacilities>
       );
     default:
       return <CentredLoadingWidget />;
   }
 }
 
-/**
- * The view of a state after the initial one, from the session views' code, shown once that
- * and the platform's deferred facilities (the camera scanner among them) are there.
- */
+/** The view of a state after the initial one; once it shows, the session chunk loads. */
 function SessionStateView({
   state,
   viewModel,
@@ -88,10 +86,12 @@ function SessionStateView({
   state: Exclude<ReadingScreenState, typeof ReadingScreenState.initial>;
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
-  // Both start loading before either is waited for.
-  if (!sessionViews.isLoaded) sessionViews.current().catch(() => undefined);
-  useDeferred(useDeferredFacilities());
-  const views = useDeferred(sessionViews);
+  const views = useLoaded(sessionViews);
+  const shown = views !== undefined;
+  useEffect(() => {
+    if (shown) loadSessionChunkWhenIdle();
+  }, [shown]);
+  if (!views) return <CentredLoadingWidget />;
   switch (state) {
     case ReadingScreenState.scanning:
       return <views.ScanningReadingStateWidget viewModel={viewModel} />;

@@ -17,6 +17,7 @@ import { Level, Logger, type LogRecord } from '../../lib/logging';
 import { BroadcastStreamController, type Subscription } from '../../lib/streams';
 import type { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenViewModel } from './reading_screen_view_model';
+import * as sessionQrPayload from './session_qr_payload';
 import type { ReadingScreenState } from './reading_screen_state';
 
 // --- Fakes of the services, each the smallest thing that behaves like the real one ---
@@ -139,11 +140,27 @@ function sessionAnswer(session: Record<string, unknown> = {}): string {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A controller over these services, loaded at once as the app's are once the chunk is there. */
+function controllerOver(
+  readerFactory: ISmartPackageReaderFactory,
+  sessionCommandFactory: ISessionCommandFactory,
+  synchronizedSession: ISynchronizedCurrentReadingSession,
+): ReadingScreenViewModel {
+  return new ReadingScreenViewModel(() =>
+    Promise.resolve({
+      sessionQrPayload,
+      readerFactory,
+      sessionCommandFactory,
+      synchronizedSession,
+    }),
+  );
+}
+
 function setUp() {
   const readers = new FakeReaderFactory();
   const commands = new FakeSessionCommandFactory();
   const session = new FakeSynchronizedSession();
-  const viewModel = new ReadingScreenViewModel(readers, commands, session);
+  const viewModel = controllerOver(readers, commands, session);
   const states: ReadingScreenState[] = [];
   const events: ReadScreenEvent[] = [];
   viewModel.states.listen((s) => states.push(s));
@@ -180,7 +197,7 @@ describe('ReadingScreenViewModel states', () => {
   });
 
   it('holds states set before the screen listens and delivers them later, in order', async () => {
-    const viewModel = new ReadingScreenViewModel(
+    const viewModel = controllerOver(
       new FakeReaderFactory(),
       new FakeSessionCommandFactory(),
       new FakeSynchronizedSession(),
@@ -197,7 +214,7 @@ describe('ReadingScreenViewModel states', () => {
   });
 
   it('loses screen events sent while nobody listens', async () => {
-    const viewModel = new ReadingScreenViewModel(
+    const viewModel = controllerOver(
       new FakeReaderFactory(),
       new FakeSessionCommandFactory(),
       new FakeSynchronizedSession(),
@@ -548,5 +565,88 @@ describe('ReadingScreenViewModel reading and upload', () => {
     await expect(setUp().viewModel.requireSettingsAction).rejects.toThrow(
       'No smart package reader',
     );
+  });
+});
+
+describe('ReadingScreenViewModel and the loading of its services', () => {
+  /** A controller whose services load only when `answer` is called; counts each load. */
+  function withLoader(answer: () => Promise<void>) {
+    const readers = new FakeReaderFactory();
+    const session = new FakeSynchronizedSession();
+    let loads = 0;
+    const viewModel = new ReadingScreenViewModel(async () => {
+      loads++;
+      await answer();
+      return {
+        sessionQrPayload,
+        readerFactory: readers,
+        sessionCommandFactory: new FakeSessionCommandFactory(),
+        synchronizedSession: session,
+      };
+    });
+    const events: ReadScreenEvent[] = [];
+    viewModel.screenEvents.listen((e) => events.push(e));
+    return { viewModel, readers, session, events, loads: () => loads };
+  }
+
+  it('asks for no service before a code is scanned, whatever the views call', async () => {
+    const { viewModel, events, loads } = withLoader(() => Promise.resolve());
+    viewModel.changeState('scanning');
+    viewModel.changeState('initial');
+    expect(viewModel.currentPatientCode).toBeUndefined();
+    expect(viewModel.isSynchronizationDoneWithSuccess).toBe(false);
+    viewModel.cancel();
+    viewModel.closeSession();
+    viewModel.startReading();
+    await expect(viewModel.requireSettingsAction).rejects.toThrow('No smart package reader');
+    await flush();
+    expect(loads()).toBe(0);
+    expect(viewModel.currentState).toBe('initial');
+    expect(events.map((e) => e.message)).toEqual([
+      'Error: No smart package reader: scan a session QR code first',
+    ]);
+  });
+
+  it('answers false with "Invalid QR Code scanned" when the services cannot be loaded, and loads again at the next code', async () => {
+    let fail = true;
+    const { viewModel, events, readers, loads } = withLoader(() =>
+      fail
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve(),
+    );
+    viewModel.changeState('scanning');
+    expect(await viewModel.onQrCodeScanned(validQr)).toBe(false);
+    await flush();
+    expect(viewModel.currentState).toBe('scanning');
+    expect(events.map((e) => e.message)).toEqual(['Invalid QR Code scanned']);
+    expect(messages()).toEqual([
+      'INFO Change state to ReadingScreenState.scanning',
+      'INFO QR Code detected.',
+      'WARNING Scanned QR Code is invalid.',
+    ]);
+    expect(logs.at(-1)?.error).toBeInstanceOf(TypeError);
+
+    fail = false;
+    expect(await viewModel.onQrCodeScanned(validQr)).toBe(true);
+    expect(loads()).toBe(2);
+    expect(readers.made).toHaveLength(1);
+  });
+
+  it('waits for its services before it reads the code, so that a slow load changes no order', async () => {
+    let release: () => void = () => undefined;
+    const { viewModel, session } = withLoader(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    viewModel.changeState('scanning');
+    const answer = viewModel.onQrCodeScanned(validQr);
+    await flush();
+    expect(messages()).toEqual([
+      'INFO Change state to ReadingScreenState.scanning',
+      'INFO QR Code detected.',
+    ]);
+    release();
+    expect(await answer).toBe(true);
+    expect(session.session?.patientCode).toBe('P-42');
+    expect(viewModel.currentPatientCode).toBe('P-42');
   });
 });

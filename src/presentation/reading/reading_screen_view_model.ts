@@ -15,26 +15,38 @@ import { errorText } from '../../lib/text_form';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState, readingScreenStateText } from './reading_screen_state';
-import { sessionQrPayload, sessionServices } from './session_code';
+import type * as SessionQrPayload from './session_qr_payload';
+
+/**
+ * What the controller runs a session on: the reading of a scanned code and its three
+ * services, all of it from the session chunk (docs/architecture.md).
+ */
+export interface SessionServices {
+  readonly sessionQrPayload: typeof SessionQrPayload;
+  readonly readerFactory: ISmartPackageReaderFactory;
+  readonly sessionCommandFactory: ISessionCommandFactory;
+  readonly synchronizedSession: ISynchronizedCurrentReadingSession;
+}
 
 /**
  * The workflow behind the one screen: a scanned session code becomes a session and a reader,
  * the reader's first result becomes an upload, and the upload's result ends the road.
+ *
+ * Until the first scanned code the controller only holds the screen's state: its services
+ * come from `loadSessionServices`, which it calls for each scanned code (the same services
+ * each time) and nowhere else. Before that, no session and no reader exist.
  */
 export class ReadingScreenViewModel implements IReadingScreenViewModel {
   private readonly _logger = Logger.named('ReadingScreenViewModel');
   private readonly _stateController = new StreamController<ReadingScreenState>();
   private readonly _eventController = new BroadcastStreamController<ReadScreenEvent>();
+  private _services: SessionServices | undefined;
   private _reader: ISmartPackageReader | undefined;
   private readonly _readingSubscription = new SerialSubscription();
   private readonly _synchronizationSubscription = new SerialSubscription();
   private _currentState: ReadingScreenState = ReadingScreenState.initial;
 
-  constructor(
-    private readonly _readerFactory: ISmartPackageReaderFactory,
-    private readonly _sessionCommandFactory: ISessionCommandFactory,
-    private readonly _synchronizedSession: ISynchronizedCurrentReadingSession,
-  ) {}
+  constructor(private readonly _loadSessionServices: () => Promise<SessionServices>) {}
 
   get states(): Stream<ReadingScreenState> {
     return this._stateController.stream;
@@ -57,19 +69,19 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   async onQrCodeScanned(text: string): Promise<boolean> {
     this._logger.info('QR Code detected.');
     try {
-      // The session code has been fetching since the initial view: normally it is there.
-      sessionServices.prefetch();
-      const { decodeSessionQrText, readSessionInitiation } = await sessionQrPayload.load();
-      const content = decodeSessionQrText(text);
+      const services = await this._loadSessionServices();
+      this._services = services;
+      const { sessionQrPayload, synchronizedSession } = services;
+      const content = sessionQrPayload.decodeSessionQrText(text);
       this._logger.fine(`QR Code content : ${content}`);
-      const initiation = readSessionInitiation(content);
-      const answer = await this._sessionCommandFactory.create(initiation).initiate();
+      const initiation = sessionQrPayload.readSessionInitiation(content);
+      const answer = await services.sessionCommandFactory.create(initiation).initiate();
       if (answer === undefined) {
         this._logger.warning('Failed to create reading session.');
         this._sendEvent('Failed to create reading session');
         return false;
       }
-      const session = this._synchronizedSession.init(initiation, answer);
+      const session = synchronizedSession.init(initiation, answer);
       if (session === undefined) {
         this._logger.warning('Received configuration is invalid.');
         this._sendEvent('Invalid Received configuration');
@@ -79,12 +91,10 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       // The reader of an earlier session goes: its results must never reach this one.
       this._releaseReader();
       try {
-        // Making the reader runs the services' session code, synchronously.
-        await sessionServices.load();
-        this._reader = this._readerFactory.create(session.deviceType);
+        this._reader = services.readerFactory.create(session.deviceType);
       } catch (error) {
         // A session the workflow does not go on with keeps neither its token nor its patient.
-        this._synchronizedSession.stop();
+        synchronizedSession.stop();
         throw error;
       }
       this.changeState(ReadingScreenState.read);
@@ -102,19 +112,20 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._logger.info('Start reading process.');
     try {
       const reader = this._reader;
-      if (reader === undefined) {
+      const services = this._services;
+      if (reader === undefined || services === undefined) {
         throw new Error('No smart package reader: scan a session QR code first');
       }
       // A second tap before the view changes must not leave an earlier listener behind: it
       // would upload every later reading of the same package again.
       this._readingSubscription.set(
         reader.results.listen((result) => {
-          void this._onReadingResult(result);
+          void this._onReadingResult(result, services.synchronizedSession);
         }),
       );
       this._synchronizationSubscription.set(
-        this._synchronizedSession.synchronizationResultEvents.listen((result) =>
-          this._onSyncEvent(result),
+        services.synchronizedSession.synchronizationResultEvents.listen((result) =>
+          this._onSyncEvent(result, services.synchronizedSession),
         ),
       );
       void reader.start();
@@ -131,13 +142,13 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._logger.info('Cancel current reading session.');
     this._readingSubscription.cancel();
     this._synchronizationSubscription.cancel();
-    this._synchronizedSession.stop();
+    this._services?.synchronizedSession.stop();
     this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
-    this._synchronizedSession.stop();
+    this._services?.synchronizedSession.stop();
     this._releaseReader();
     this.changeState(ReadingScreenState.initial);
   }
@@ -155,20 +166,23 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
   }
 
   get currentPatientCode(): string | undefined {
-    return this._synchronizedSession.session?.patientCode;
+    return this._services?.synchronizedSession.session?.patientCode;
   }
 
   get isSynchronizationDoneWithSuccess(): boolean {
-    return this._synchronizedSession.synchronizationResult?.resultType === 'success';
+    return this._services?.synchronizedSession.synchronizationResult?.resultType === 'success';
   }
 
-  private async _onReadingResult(result: IReadingResult): Promise<void> {
+  private async _onReadingResult(
+    result: IReadingResult,
+    synchronizedSession: ISynchronizedCurrentReadingSession,
+  ): Promise<void> {
     this._logger.fine(`Device information received : ${String(result)}`);
     this._readingSubscription.cancel();
     if (result.resultType === 'success') {
       this._logger.info('Received device information is a reading.');
       this.changeState(ReadingScreenState.sync);
-      await this._synchronizedSession.saveResult(result);
+      await synchronizedSession.saveResult(result);
     } else {
       this._logger.info('Received device information is not a reading.');
       this.changeState(ReadingScreenState.read);
@@ -176,7 +190,10 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     }
   }
 
-  private _onSyncEvent(result: ISynchronizationResult): void {
+  private _onSyncEvent(
+    result: ISynchronizationResult,
+    synchronizedSession: ISynchronizedCurrentReadingSession,
+  ): void {
     this._logger.fine(`Synchronization information received : ${String(result)}`);
     if (this._currentState !== ReadingScreenState.sync) return;
     this._synchronizationSubscription.cancel();
@@ -185,7 +202,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         ? 'Received synchronization information is a success.'
         : 'Received synchronization information is an error.',
     );
-    this._synchronizedSession.synchronizationResult = result;
+    synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
   }

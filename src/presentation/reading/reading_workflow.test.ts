@@ -9,6 +9,7 @@ import { kelo8Reading } from '../../kelo_models/fixtures';
 import { ReadingEventSchema } from '../../kelo_models';
 import { encodeBase64 } from '../../lib/base64';
 import { Container } from '../../lib/container';
+import { DeferredModule } from '../../lib/deferred_module';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { PlatformException } from '../../platform/channels/platform_exception';
 import type { DeveloperLogEntry, Platform } from '../../platform/platform';
@@ -45,10 +46,12 @@ const { server } = sharedTestServer({ answer: () => kasServer });
 function world() {
   const component = new FakeReaderComponent();
   const log: DeveloperLogEntry[] = [];
+  const facilities = { channels: component.channels, httpTransport: new FetchHttpTransport() };
   const platform = {
-    channels: component.channels,
+    sessionFacilities: new DeferredModule('The session facilities', () =>
+      Promise.resolve(facilities),
+    ),
     developerLog: { write: (entry: DeveloperLogEntry) => log.push(entry) },
-    httpTransport: new FetchHttpTransport(),
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
     nfcStatus: { isAvailable: () => Promise.resolve(true) },
     systemSettings: {

@@ -7,6 +7,7 @@ import {
 } from '../../dependency_injector_tokens';
 import { respond, sharedTestServer } from '../../infrastructure/http/testing/test_server';
 import { Container } from '../../lib/container';
+import { DeferredModule } from '../../lib/deferred_module';
 import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import type { Platform } from '../../platform/platform';
@@ -23,10 +24,14 @@ const TOKEN = 'refused-token-77c1';
 function platform(): Platform {
   return {
     kind: 'web',
-    channels: new InMemoryPlatformChannels(),
+    sessionFacilities: new DeferredModule('The session facilities', () =>
+      Promise.resolve({
+        channels: new InMemoryPlatformChannels(),
+        httpTransport: new FetchHttpTransport(),
+      }),
+    ),
     developerLog: { write: () => undefined },
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    httpTransport: new FetchHttpTransport(),
     nfcStatus: { isAvailable: () => Promise.resolve(true) },
     systemSettings: {
       openNfcSettings: () => Promise.resolve(),
@@ -63,11 +68,12 @@ async function scan(answer: string) {
   const container = new Container();
   getInjector().build(platform(), container);
   const viewModel = container.resolve(IReadingScreenViewModel);
-  const session = container.resolve(ISynchronizedCurrentReadingSession);
   const events: ReadScreenEvent[] = [];
   viewModel.screenEvents.listen((event) => events.push(event));
   viewModel.changeState('scanning');
   const accepted = await viewModel.onQrCodeScanned(qrPayload(server.baseUrl));
+  // The services are made at the first scanned code: the same object the controller used.
+  const session = container.resolve(ISynchronizedCurrentReadingSession);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { accepted, events: events.map((e) => e.message), session, viewModel };
 }

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeSessionQrText, prepareQrDecoding } from './session_qr_payload';
-
-describe('prepareQrDecoding', () => {
-  it('reads its sample code without failing', () => {
-    expect(() => prepareQrDecoding()).not.toThrow();
-  });
-});
+import { decodeSessionQrText } from './session_qr_payload';
 
 describe('decodeSessionQrText', () => {
   it('gives the JSON text of a code', () => {

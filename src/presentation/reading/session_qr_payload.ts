@@ -25,20 +25,3 @@ export function readSessionInitiation(content: string): SessionInitiation {
   }
   return SessionInitiation.fromJson(document['session']);
 }
-
-/**
- * A session code as KELO AS makes them, naming no real session: the base64 text of a gzip
- * stream of {"session":{"uuid":"00000000-0000-0000-0000-000000000000","webApiUrl":
- * "https://kelo-as.invalid/KeloAs/"}}.
- */
-const SAMPLE_CODE =
-  'H4sIAAAAAAAC/6tWKk4tLs7Mz1OyqlYqLc1MUbJSMoACXSwEDCjpKJWnJjkWZIYW5QC1ZJSUFBRb6etnp+bk6yYW62XmlSXmZKboewP5jsX6SrW1AIEliYZpAAAA';
-
-/**
- * Reads a sample code once. The decoder's code (base64, gunzip, the JSON reader) is compiled
- * the first time it runs, and the first scanned code would otherwise pay for that between its
- * detection and the session data request.
- */
-export function prepareQrDecoding(): void {
-  readSessionInitiation(decodeSessionQrText(SAMPLE_CODE));
-}

@@ -1,0 +1,13 @@
+import { MlKitCameraScanner } from './camera_scanner/capacitor';
+import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
+import { CapacitorHttpTransport } from './http_transport/capacitor';
+import type { SessionFacilities } from './platform';
+
+/** The phone's session facilities: ML Kit's camera, the reader component, the native HTTP stack. */
+export function createNativeSessionFacilities(): SessionFacilities {
+  return {
+    cameraScanner: new MlKitCameraScanner(),
+    channels: new KeloReaderChannels(registerKeloReader()),
+    httpTransport: new CapacitorHttpTransport(),
+  };
+}

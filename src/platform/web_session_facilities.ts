@@ -1,0 +1,32 @@
+import { DeferredModule } from '../lib/deferred_module';
+import type { SimulatedPackage } from '../simulator/simulated_package';
+import { WebCameraScanner } from './camera_scanner/web';
+import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
+import { FetchHttpTransport } from './http_transport/web';
+import type { SessionFacilities } from './platform';
+
+/** The browser's session facilities, with the simulated package that plays the phone's NFC. */
+export interface WebSessionFacilities extends SessionFacilities {
+  readonly simulatedPackage: DeferredModule<SimulatedPackage>;
+}
+
+/**
+ * The camera, the fetch transport, and the reader channels served by the simulated package,
+ * which the page's query parameters (`search`) set up. The package loads at its first use
+ * (docs/architecture.md).
+ */
+export function createWebSessionFacilities(search: string): WebSessionFacilities {
+  const simulatedPackage = new DeferredModule('The simulated package', async () => {
+    const [{ SimulatedPackage }, { parseSimulatorConfig }] = await Promise.all([
+      import('../simulator/simulated_package'),
+      import('../simulator/simulator_config'),
+    ]);
+    return new SimulatedPackage(parseSimulatorConfig(search));
+  });
+  return {
+    cameraScanner: new WebCameraScanner(),
+    channels: new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load())),
+    httpTransport: new FetchHttpTransport(),
+    simulatedPackage,
+  };
+}
