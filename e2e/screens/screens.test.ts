@@ -357,6 +357,25 @@ describe('the session views', () => {
     }
   });
 
+  it('read view on a phone without NFC: the text in place of the button, "Cancel" alone, accessible', async () => {
+    const opened = await openWithSession({ deviceType: KELO8 }, { 'sim-nfc': 'absent' });
+    const { app, page } = opened;
+    try {
+      await scanToReadView(app);
+      const text = app.text('This phone cannot read smart medication packages: it has no NFC.');
+      await text.waitFor();
+      expect(await text.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+      await expectAccessible(page);
+      await expectTouchTargets(page, ['Cancel']);
+      await expectOutlined(opened, 'Cancel');
+      await expectLatoOnEveryText(page);
+      await app.button('Cancel').click();
+      await app.text('Welcome in the KELO Sync app.').waitFor();
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('sync view while the upload runs, then the success view; "Confirm" returns to the start', async () => {
     const opened = await openWithSession({ deviceType: KELO8 }, { 'sim-interval': '100' });
     const { app, page } = opened;

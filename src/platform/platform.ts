@@ -35,6 +35,8 @@ export interface SessionFacilities {
   /** Channels to native code: the native reader component's method and event channels. */
   readonly channels: IPlatformChannels;
   readonly httpTransport: IHttpTransport;
+  /** Absent in a browser, which has no settings page of the app's own. */
+  readonly appSettings?: IAppSettings;
 }
 
 /** One entry of the platform's developer log. */
@@ -77,14 +79,28 @@ export interface IAppLifecycle {
   exitApp(): Promise<void>;
 }
 
+/**
+ * The phone's NFC: `on` can read; `off` is switched off in the system settings; `absent` is a
+ * phone with no NFC hardware, which no setting can change.
+ */
+export type NfcAdapterState = 'on' | 'off' | 'absent';
+
 /** Whether the phone can read NFC tags right now. */
 export interface INfcStatus {
-  /** True when the phone has NFC and it is switched on. */
-  isAvailable(): Promise<boolean>;
+  state(): Promise<NfcAdapterState>;
 }
 
-/** The phone's system settings screens that the app sends the user to. */
+/**
+ * The phone's system settings screens that the app sends the user to. Opening one resolves
+ * once the screen has been asked for; it rejects, and the app stays as it was, where the phone
+ * has no such screen.
+ */
 export interface ISystemSettings {
   openNfcSettings(): Promise<void>;
   openWifiSettings(): Promise<void>;
+}
+
+/** The app's own page of the phone's system settings, where its permissions are granted. */
+export interface IAppSettings {
+  open(): Promise<void>;
 }

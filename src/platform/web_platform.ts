@@ -35,7 +35,7 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: appLifecycle(() => Promise.resolve()),
     connectivity: new WebConnectivity(),
     nfcStatus: {
-      isAvailable: async () => (await simulatedPackage()).nfcOn,
+      state: async () => (await simulatedPackage()).nfc,
     },
     systemSettings: {
       async openNfcSettings() {

@@ -1,5 +1,6 @@
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { PluginSource } from '../support/plugin_sources';
+import type { SettingsScreens } from './settings_screens';
 
 /**
  * `@capacitor-mlkit/barcode-scanning` (BarcodeScannerPlugin.java, BarcodeScanner.java): the
@@ -23,6 +24,8 @@ export interface ScannerWindow {
   readonly devicePixelRatio: number;
   /** Makes the WebView's own background transparent (true) or white again. */
   setWebViewTransparent(transparent: boolean): Promise<void>;
+  /** The phone's settings screens, where `openSettings` goes. */
+  readonly settingsScreens?: SettingsScreens;
 }
 
 const FRAME_MS = 33;
@@ -57,6 +60,21 @@ export class BarcodeScannerStandIn extends StandInPlugin {
     enableTorch: (call) => call.resolve(),
     disableTorch: (call) => call.resolve(),
     toggleTorch: (call) => call.resolve(),
+    // BarcodeScanner.openSettings: the app's details screen with startActivityForResult,
+    // answered when the user comes back; the plug-in catches a failed start and rejects with
+    // its message.
+    openSettings: (call) => {
+      const screens = this._window.settingsScreens;
+      if (!screens) {
+        call.resolve();
+        return;
+      }
+      try {
+        screens.start('ACTION_APPLICATION_DETAILS_SETTINGS', () => call.resolve());
+      } catch (error) {
+        call.reject(error instanceof Error ? error.message : String(error));
+      }
+    },
   };
 
   constructor(

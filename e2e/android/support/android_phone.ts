@@ -19,6 +19,7 @@ import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_rea
 import { NativeSettingsStandIn } from '../stand_ins/native_settings';
 import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
 import { NfcStandIn, type NfcState } from '../stand_ins/nfc';
+import { SettingsScreens } from '../stand_ins/settings_screens';
 import {
   appVersion,
   cleartextPolicy,
@@ -63,6 +64,10 @@ export interface AndroidPhoneOptions {
   readonly reader?: KeloReaderOptions | false;
   /** Whether the user, on the NFC settings screen, switches NFC on. */
   readonly userTurnsNfcOn?: boolean;
+  /** Whether the user, on the app's settings screen, allows the camera. */
+  readonly userAllowsCamera?: boolean;
+  /** Settings screens the phone has no activity for, by `android.provider.Settings` name. */
+  readonly missingSettingsScreens?: readonly string[];
 }
 
 export interface StandIns {
@@ -177,6 +182,8 @@ export class AndroidPhone {
     readonly plugins: StandIns,
     private readonly _byName: ReadonlyMap<string, StandInPlugin>,
     private readonly _cdp: CDPSession,
+    /** The phone's system settings screens, and every one that a plug-in opened. */
+    readonly settingsScreens: SettingsScreens,
   ) {}
 
   get page(): Page {
@@ -223,6 +230,21 @@ export class AndroidPhone {
     };
     const nfc = new NfcStandIn(source('CapacitorNfc'));
     nfc.set(options.nfc ?? 'on');
+    const scannerHolder: { scanner?: BarcodeScannerStandIn } = {};
+    const settingsScreens = new SettingsScreens({
+      missing: new Set(options.missingSettingsScreens ?? []),
+      pause: () => made.phone?.pause(),
+      resume: () => made.phone?.resume(),
+      userDoes: (screen) => {
+        if (screen === 'ACTION_NFC_SETTINGS' && options.userTurnsNfcOn !== false) {
+          if (nfc.state === 'off') nfc.set('on');
+        }
+        if (screen === 'ACTION_APPLICATION_DETAILS_SETTINGS' && options.userAllowsCamera) {
+          if (scannerHolder.scanner) scannerHolder.scanner.permission = 'granted';
+        }
+      },
+    });
+    nfc.settingsScreens = settingsScreens;
     const network = new NetworkStandIn(source('Network'));
     if (options.network) network.status = options.network;
     const app = new AppStandIn(source('App'), {
@@ -239,24 +261,17 @@ export class AndroidPhone {
         },
       },
     });
-    const settings = new NativeSettingsStandIn(source('NativeSettings'), async (option, back) => {
-      made.phone?.pause();
-      if (option === 'nfc_settings' && options.userTurnsNfcOn !== false && nfc.state === 'off') {
-        nfc.set('on');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      back();
-      made.phone?.resume();
-    });
+    const settings = new NativeSettingsStandIn(source('NativeSettings'), settingsScreens);
     const plugins: StandIns = {
       http: new CapacitorHttpStandIn(source('CapacitorHttp'), {
         apiLevel: options.apiLevel ?? minSdkVersion,
         cleartext: cleartextPolicy(buildType),
       }),
-      scanner: new BarcodeScannerStandIn(source('BarcodeScanner'), {
+      scanner: (scannerHolder.scanner = new BarcodeScannerStandIn(source('BarcodeScanner'), {
         devicePixelRatio: DEVICE_PIXEL_RATIO,
         setWebViewTransparent: webViewTransparent,
-      }),
+        settingsScreens,
+      })),
       nfc,
       settings,
       network,
@@ -276,7 +291,7 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
-    const opened = new AndroidPhone(appPage, plugins, byName, cdp);
+    const opened = new AndroidPhone(appPage, plugins, byName, cdp, settingsScreens);
     made.phone = opened;
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);

@@ -173,16 +173,16 @@ describe('ReadingScreen', () => {
     );
 
     it('does not take it back from a control the user chose before the main control showed', async () => {
-      let answer: (required: boolean) => void = () => undefined;
+      let answer: (state: 'on') => void = () => undefined;
       const viewModel = new FakeReadingScreenViewModel();
-      viewModel.answerRequireSettings = () => new Promise((resolve) => (answer = resolve));
+      viewModel.answerNfcState = () => new Promise((resolve) => (answer = resolve));
       renderScreen(viewModel);
       await screen.findByRole('button', { name: 'Scan' });
       act(() => viewModel.changeState('read'));
       const cancel = await screen.findByRole('button', { name: 'Cancel' });
       act(() => cancel.focus());
 
-      await act(async () => answer(false));
+      await act(async () => answer('on'));
 
       expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
       expect(focused()).toBe('button Cancel');
