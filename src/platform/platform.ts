@@ -71,12 +71,19 @@ export interface IAppLifecycle {
   /** One item each time the app comes back to the foreground. Broadcast. */
   readonly resumed: Stream<void>;
   /**
-   * One item for each press of the system back button or back gesture (Android; none in a
-   * browser). While this is listened to, a press does nothing else: the app decides. Broadcast.
+   * One item for each press of the system back button or back gesture (Android), or of the
+   * browser's back button while kept in the app and of the Escape key (browser). While this
+   * is listened to, a press does nothing else: the app decides. Broadcast.
    */
   readonly backPresses: Stream<void>;
-  /** Closes the app (Android); does nothing in a browser, which has no app to close. */
+  /** Closes the app (Android); in a browser, goes back to the page before the app. */
   exitApp(): Promise<void>;
+  /**
+   * Whether the view shown has a back step of its own. While it has, a browser's back button
+   * comes to `backPresses` and stays in the app; otherwise it leaves the page, as it always
+   * does. The phone hands every press to the app either way.
+   */
+  keepBackInApp(keep: boolean): void;
 }
 
 /**

@@ -35,6 +35,8 @@ export class FakeLifecycle implements IAppLifecycle {
   readonly resumeController = new BroadcastStreamController<void>({ sync: true });
   readonly backController = new BroadcastStreamController<void>({ sync: true });
   exits = 0;
+  /** Each `keepBackInApp` call's value, in order. */
+  readonly keptInApp: boolean[] = [];
 
   get resumed(): Stream<void> {
     return this.resumeController.stream;
@@ -47,6 +49,10 @@ export class FakeLifecycle implements IAppLifecycle {
   exitApp(): Promise<void> {
     this.exits += 1;
     return Promise.resolve();
+  }
+
+  keepBackInApp(keep: boolean): void {
+    this.keptInApp.push(keep);
   }
 
   resume(): void {
