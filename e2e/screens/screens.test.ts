@@ -362,6 +362,12 @@ describe('the session views', () => {
       await scanToReadView(app);
       await app.text('You are about to read a smart package for patient PAT-0042.').waitFor();
       await app.button('Read device').waitFor();
+      // No network logo is set in this build: the app's own fills the logo's box.
+      const logo = page.getByRole('img', { name: 'KELO Sync' });
+      await expect
+        .poll(() => logo.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0))
+        .toBe(true);
+      expect(await logo.boundingBox()).toMatchObject({ width: 250, height: 100 });
       expect(await lookOf(page, app.button('Read device'))).toEqual(initialButton);
       expect(await lookOf(page, app.text('Tap the button to initiate reading.'))).toEqual(
         initialText,
