@@ -47,6 +47,8 @@ describe('the native plug-ins the app calls', () => {
       'CapacitorHttp',
       'CapacitorNfc',
       'FirebaseCrashlytics',
+      'Haptics',
+      'KeepAwake',
       'NativeSettings',
       'Network',
     ]);

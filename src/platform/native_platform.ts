@@ -1,3 +1,4 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
@@ -29,6 +30,11 @@ export async function createNativePlatform(): Promise<Platform> {
       // that throw on the plug-in thread, which ends the app.
       openNfcSettings: () => CapacitorNfc.showSettings(),
       openWifiSettings: () => openAndroidSettings(AndroidSettings.Wifi, 'Wi-Fi'),
+    },
+    // The window's FLAG_KEEP_SCREEN_ON, set and cleared on the main thread.
+    screenWakeLock: {
+      keepAwake: () => KeepAwake.keepAwake(),
+      allowSleep: () => KeepAwake.allowSleep(),
     },
     sessionFacilities,
   });

@@ -22,6 +22,7 @@ export interface Platform {
   readonly connectivity: IConnectivity;
   readonly nfcStatus: INfcStatus;
   readonly systemSettings: ISystemSettings;
+  readonly screenWakeLock: IScreenWakeLock;
   /**
    * The facilities that only a session uses, in a chunk of each home's own, loaded with the
    * session code (docs/architecture.md).
@@ -35,6 +36,7 @@ export interface SessionFacilities {
   /** Channels to native code: the native reader component's method and event channels. */
   readonly channels: IPlatformChannels;
   readonly httpTransport: IHttpTransport;
+  readonly haptics: IHaptics;
   /** Absent in a browser, which has no settings page of the app's own. */
   readonly appSettings?: IAppSettings;
 }
@@ -110,4 +112,21 @@ export interface ISystemSettings {
 /** The app's own page of the phone's system settings, where its permissions are granted. */
 export interface IAppSettings {
   open(): Promise<void>;
+}
+
+/**
+ * Keeps the screen on while the user holds a package against the phone, where it would
+ * otherwise time out.
+ */
+export interface IScreenWakeLock {
+  /** Keeps the screen on until `allowSleep`; asked again, it changes nothing. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen go off again as the phone's own settings say. */
+  allowSleep(): Promise<void>;
+}
+
+/** What the user feels in the hand. */
+export interface IHaptics {
+  /** One short pulse; nothing where the device cannot vibrate. */
+  pulse(): Promise<void>;
 }

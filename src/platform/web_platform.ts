@@ -5,6 +5,7 @@ import { DeveloperLogCrashReporter } from './crash_reporting/developer_log_crash
 import type { IAppLifecycle, Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 import { WebBackNavigation } from './web_back_navigation';
+import { WebScreenWakeLock } from './web_screen_wake_lock';
 import type { WebSessionFacilities } from './web_session_facilities';
 
 /** Used where no build injected a version (code run directly under tsx or Node). */
@@ -48,6 +49,7 @@ export async function createWebPlatform(): Promise<Platform> {
         return Promise.resolve();
       },
     },
+    screenWakeLock: new WebScreenWakeLock(),
     sessionFacilities,
   });
 }

@@ -15,6 +15,8 @@ import { AppStandIn } from '../stand_ins/app';
 import { BarcodeScannerStandIn } from '../stand_ins/barcode_scanner';
 import { CapacitorHttpStandIn } from '../stand_ins/capacitor_http';
 import { CrashlyticsStandIn } from '../stand_ins/crashlytics';
+import { HapticsStandIn } from '../stand_ins/haptics';
+import { KeepAwakeStandIn } from '../stand_ins/keep_awake';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
 import { NativeSettingsStandIn } from '../stand_ins/native_settings';
 import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
@@ -78,6 +80,8 @@ export interface StandIns {
   readonly network: NetworkStandIn;
   readonly app: AppStandIn;
   readonly crashlytics: CrashlyticsStandIn;
+  readonly keepAwake: KeepAwakeStandIn;
+  readonly haptics: HapticsStandIn;
   readonly reader: KeloReaderStandIn | undefined;
 }
 
@@ -280,6 +284,8 @@ export class AndroidPhone {
         source('FirebaseCrashlytics'),
         options.firebaseConfigured ?? true,
       ),
+      keepAwake: new KeepAwakeStandIn(source('KeepAwake')),
+      haptics: new HapticsStandIn(source('Haptics')),
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
     };
     const byName = new Map<string, StandInPlugin>();

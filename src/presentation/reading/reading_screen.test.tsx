@@ -290,4 +290,42 @@ describe('ReadingScreen', () => {
       expect(records.filter((r) => r.loggerName === 'ReadingScreen')).toHaveLength(1);
     });
   });
+
+  describe('the screen kept on', () => {
+    it.each<[string, ReadingScreenState[], string[]]>([
+      [
+        'from "Read device" through the upload to the outcome',
+        ['scanning', 'read', 'reading', 'sync', 'done'],
+        ['keep awake', 'allow sleep'],
+      ],
+      [
+        'until "Cancel" in the reading view',
+        ['read', 'reading', 'initial'],
+        ['keep awake', 'allow sleep'],
+      ],
+      [
+        'until a failed reading is back in the read view, and again at the next try',
+        ['read', 'reading', 'read', 'reading'],
+        ['keep awake', 'allow sleep', 'keep awake'],
+      ],
+      ['never while the user scans or chooses', ['scanning', 'read', 'initial'], []],
+    ])('%s', async (_case, states, calls) => {
+      const { viewModel, fakes } = renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      for (const state of states) {
+        act(() => viewModel.changeState(state));
+        await settle();
+      }
+      expect(fakes.screenWakeLock.calls).toEqual(calls);
+    });
+
+    it('lets the screen go off when the screen itself goes away', async () => {
+      const { viewModel, fakes, unmount } = renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      act(() => viewModel.changeState('reading'));
+      await settle();
+      unmount();
+      expect(fakes.screenWakeLock.calls).toEqual(['keep awake', 'allow sleep']);
+    });
+  });
 });

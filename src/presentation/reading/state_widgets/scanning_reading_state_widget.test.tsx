@@ -7,7 +7,7 @@ import {
 } from '../../../platform/camera_scanner/i_camera_scanner';
 import type { IAppSettings } from '../../../platform/platform';
 import { PlatformProvider, type ViewPlatform } from '../../platform_context';
-import { FakeLifecycle } from '../../testing/fake_facilities';
+import { FakeHaptics, FakeLifecycle } from '../../testing/fake_facilities';
 import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
 import {
   AIM_TEXT,
@@ -59,10 +59,12 @@ function renderScanningView(
   const camera = new FakeCameraScanner(timeline);
   camera.startFailure = options.startFailure;
   const lifecycle = new FakeLifecycle();
+  const haptics = new FakeHaptics();
   const viewModel = new ScanningViewModel(timeline);
   const platform: ViewPlatform = {
     cameraScanner: camera,
     lifecycle,
+    haptics,
     ...(options.appSettings ? { appSettings: options.appSettings(timeline) } : {}),
   };
   const view = render(
@@ -70,7 +72,7 @@ function renderScanningView(
       <ScanningReadingStateWidget viewModel={viewModel} />
     </PlatformProvider>,
   );
-  return { timeline, camera, lifecycle, viewModel, view };
+  return { timeline, camera, lifecycle, haptics, viewModel, view };
 }
 
 /** Lets the view's awaited steps run. */
@@ -131,8 +133,8 @@ describe('ScanningReadingStateWidget', () => {
     expect(spinner()).toBeInTheDocument();
   });
 
-  it('resumes scanning without a progress indicator when the controller rejects the code', async () => {
-    const { timeline, camera, viewModel } = renderScanningView();
+  it('resumes scanning without a progress indicator, and without a pulse, when the controller rejects the code', async () => {
+    const { timeline, camera, viewModel, haptics } = renderScanningView();
     await settle();
     act(() => camera.current.detectTexts('not a session'));
     await settle();
@@ -147,15 +149,18 @@ describe('ScanningReadingStateWidget', () => {
     expect(camera.current.running).toBe(true);
     expect(spinner()).toBeNull();
     expect(viewModel.calls.filter((call) => call.startsWith('changeState'))).toEqual([]);
+    expect(haptics.pulses).toBe(0);
   });
 
-  it('leaves the camera stopped once the controller accepts the code, until the view is removed', async () => {
-    const { timeline, camera, viewModel, view } = renderScanningView();
+  it('pulses once and leaves the camera stopped once the controller accepts the code, until the view is removed', async () => {
+    const { timeline, camera, viewModel, view, haptics } = renderScanningView();
     await settle();
     act(() => camera.current.detectTexts('session'));
     await settle();
+    expect(haptics.pulses).toBe(0);
     await viewModel.answer(true);
     await settle();
+    expect(haptics.pulses).toBe(1);
     expect(camera.current.running).toBe(false);
     view.unmount();
     expect(timeline).toEqual([

@@ -11,7 +11,7 @@ import {
   type ICameraScannerController,
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
-import type { IAppSettings } from '../../../platform/platform';
+import type { IAppSettings, IHaptics } from '../../../platform/platform';
 import { BodyText } from '../../kit/body_text';
 import { Button, IconButton } from '../../kit/button';
 import { CircularProgress } from '../../kit/circular_progress';
@@ -84,6 +84,7 @@ class _ScanningReadingStateWidgetState {
   constructor(
     private readonly _viewModel: IReadingScreenViewModel,
     private readonly _cameraScanner: ICameraScanner,
+    private readonly _haptics: IHaptics,
     scanWindow: Rect,
   ) {
     this._scanWindow = scanWindow;
@@ -152,7 +153,14 @@ class _ScanningReadingStateWidgetState {
         return false;
       });
     this._update({ busy: false });
-    if (!accepted && scanner === this._scanner) await this._start(scanner);
+    if (accepted) {
+      // A tick in the hand: the code was taken, the phone can go to the package.
+      this._haptics.pulse().catch((error: unknown) => {
+        this._log.warning(`Could not pulse : ${errorText(error)}`, error);
+      });
+      return;
+    }
+    if (scanner === this._scanner) await this._start(scanner);
   }
 
   private async _start(scanner: ICameraScannerController): Promise<void> {
@@ -321,10 +329,11 @@ export function ScanningReadingStateWidget({
 }): ReactNode {
   const cameraScanner = useFacility('cameraScanner');
   const lifecycle = useFacility('lifecycle');
+  const haptics = useFacility('haptics');
   const appSettings = useOptionalFacility('appSettings');
   const scanWindow = useScanWindow();
   const [state] = useState(
-    () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow),
+    () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, haptics, scanWindow),
   );
   const cameraFailure = useSnapshotField(state.store, 'cameraFailure');
   const picture = useSnapshotField(state.store, 'picture');
