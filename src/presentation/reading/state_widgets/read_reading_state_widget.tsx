@@ -86,10 +86,13 @@ export function ReadReadingStateWidget({
                 </Button>
               );
             case 'absent':
+              // In the button's place, with the room around it that the button's target has.
               return (
-                <BodyText focusable ref={focusHere}>
-                  {NO_NFC_TEXT}
-                </BodyText>
+                <div style={{ padding: '6px 16px', textWrap: 'balance' }}>
+                  <BodyText focusable ref={focusHere}>
+                    {NO_NFC_TEXT}
+                  </BodyText>
+                </div>
               );
             default:
               // An answer without a value counts as no answer.
