@@ -41,12 +41,8 @@ export class CurrentReadingSession implements ICurrentReadingSession {
     try {
       return parseJson(text);
     } catch (error) {
-      const logged = withoutContent(error);
-      this._logger.warning(
-        'Failed to initial session with configuration.',
-        logged,
-        stackOf(logged),
-      );
+      // The parser's errors quote none of the text (see lib/json): they may be logged.
+      this._logger.warning('Failed to initial session with configuration.', error, stackOf(error));
       return MALFORMED;
     }
   }
@@ -80,21 +76,4 @@ function dataOf(answer: JsonValue): string {
   if (typeof data !== 'string')
     throw new JsonShapeError('"Data" of the session data answer must be a string');
   return data;
-}
-
-/**
- * The JSON parser quotes the text it stopped at: a character, an escape, the digits of a
- * number, any of which may be part of the token or the patient code. The error that is
- * logged keeps the kind of fault and its position, without the quoted text.
- */
-function withoutContent(error: unknown): unknown {
-  if (!(error instanceof SyntaxError)) return error;
-  const message = error.message
-    .replace(/but got '.'/su, 'but got an unexpected character')
-    .replace(/Invalid (escape |unicode )?character '.*?' at/su, 'Invalid $1character at')
-    .replace(/Invalid number '[^']*'/u, 'Invalid number');
-  if (message === error.message) return error;
-  const clean = new SyntaxError(message);
-  if (error.stack !== undefined) clean.stack = error.stack.replace(error.message, () => message);
-  return clean;
 }
