@@ -366,6 +366,47 @@ describe('HttpClient.post transport failures', () => {
   });
 });
 
+describe('HttpClient.post addresses', () => {
+  const PASSWORD = 'pa55-2c9e';
+
+  it.each([
+    [
+      'a data address',
+      `data:application/json,{"token":"${TOKEN}"}#Api/x`,
+      'data:***',
+      'must be an http or https address',
+    ],
+    [
+      'a javascript address',
+      `javascript:void("${TOKEN}")//Api/x`,
+      'javascript:***',
+      'must be an http or https address',
+    ],
+    [
+      'a file address',
+      'file:///sdcard/Api/x',
+      'file:///sdcard/Api/x',
+      'must be an http or https address',
+    ],
+    [
+      'an address with a user name and password',
+      `https://nurse:${PASSWORD}@server.test/Api/x`,
+      'https://***@server.test/Api/x',
+      'must not carry a user name or password',
+    ],
+  ])(
+    'refuses %s before sending, and logs it without its secrets',
+    async (_case, url, shown, fault) => {
+      const recording = new RecordingTransport();
+      const post = new HttpClient(recording).post(url, BINARY, { authorizationToken: TOKEN });
+      await expect(post).rejects.toThrow(new TypeError(`The request address ${fault}`));
+      expect(recording.requests).toEqual([]);
+      expect(logs.lines('HttpClient')).toEqual([`INFO HttpClient: POST on ${shown}`]);
+      for (const text of logs.texts()) expect(text).not.toContain(PASSWORD);
+    },
+  );
+});
+
 describe('HttpClientFactory.create', () => {
   it('makes a new client each time, all over the transport given at wiring', async () => {
     const recording = new RecordingTransport();

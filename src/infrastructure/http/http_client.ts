@@ -1,4 +1,6 @@
+import { serverAddressFault } from '../../domain/reading_session/server_address';
 import { Logger } from '../../lib/logging';
+import { redactAddresses } from '../../lib/logging_redaction';
 import type {
   HttpHeaderLine,
   HttpTransportRequest,
@@ -31,14 +33,17 @@ export class HttpClient implements IHttpClient {
     options: HttpPostOptions = {},
   ): Promise<HttpResponse> {
     const table = headerTable(options);
-    this._logger.info(`POST on ${url}`);
+    // Only server addresses are sent to (below); the log never shows credentials whatever
+    // address a caller gives.
+    const shown = redactAddresses(url);
+    this._logger.info(`POST on ${shown}`);
     const request = buildRequest(url, body, table);
     const abort = new AbortController();
     const response = await this._wrapTimeout(
       this._transport.send({ ...request, timeoutMs: this._timeoutMs, signal: abort.signal }),
       abort,
     );
-    this._logger.info(`Response to POST on ${url} : ${response.statusCode}`);
+    this._logger.info(`Response to POST on ${shown} : ${response.statusCode}`);
     return response;
   }
 
@@ -97,8 +102,9 @@ function buildRequest(
   body: string | Uint8Array,
   table: Map<string, string>,
 ): HttpTransportRequest {
-  // Parsed without a base: a relative address would otherwise resolve against the page.
-  new URL(url);
+  // Nothing but a server's own address: a data: address would answer from the address itself.
+  const fault = serverAddressFault(url);
+  if (fault !== undefined) throw new TypeError(`The request address ${fault}`);
   const headers: [string, string][] = [];
   for (const [name, value] of table) {
     checkHeader(name, value);

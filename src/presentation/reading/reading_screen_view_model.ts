@@ -59,9 +59,11 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     try {
       // The session code has been fetching since the initial view: normally it is there.
       sessionServices.prefetch();
-      const { decodeSessionQrText, readSessionInitiation } = await sessionQrPayload.load();
+      const { decodeSessionQrText, readSessionInitiation, redactAddresses } =
+        await sessionQrPayload.load();
       const content = decodeSessionQrText(text);
-      this._logger.fine(`QR Code content : ${content}`);
+      // A code may name its server with a password, or be a data: address with a session in it.
+      this._logger.fine(`QR Code content : ${redactAddresses(content)}`);
       const initiation = readSessionInitiation(content);
       const answer = await this._sessionCommandFactory.create(initiation).initiate();
       if (answer === undefined) {
