@@ -4,7 +4,7 @@ import type { IReadingResult } from '../reader/i_reading_result';
 import type { ICurrentReadingSession } from './i_current_reading_session';
 import type { ISessionInitiation } from './i_session_initiation';
 import type { ISynchronizationResult } from './i_synchronization_result';
-import { ReadingSession } from './reading_session';
+import { ReadingSession, SessionTextTooLongError } from './reading_session';
 
 /** What parsing yields for text that is not JSON. */
 const MALFORMED = Symbol('malformed JSON');
@@ -22,15 +22,23 @@ export class CurrentReadingSession implements ICurrentReadingSession {
 
   /**
    * Reads the session data out of the server's answer: a JSON object whose "Data" string is
-   * itself the JSON of the session. Text that is not JSON, outside or inside, yields
-   * undefined and keeps what was stored; JSON of the wrong shape throws.
+   * itself the JSON of the session. Text that is not JSON, outside or inside, and session
+   * data with a text longer than the app reads, yield undefined and keep what was stored;
+   * JSON of the wrong shape throws.
    */
   init(initiation: ISessionInitiation, answer: string): ReadingSession | undefined {
     const outer = this._parse(answer);
     if (outer === MALFORMED) return undefined;
     const inner = this._parse(dataOf(outer));
     if (inner === MALFORMED) return undefined;
-    const session = ReadingSession.fromJson(inner);
+    let session: ReadingSession;
+    try {
+      session = ReadingSession.fromJson(inner);
+    } catch (error) {
+      if (!(error instanceof SessionTextTooLongError)) throw error;
+      this._logger.warning('Failed to initial session with configuration.', error, stackOf(error));
+      return undefined;
+    }
     this._session = session;
     this._initiation = initiation;
     return session;
