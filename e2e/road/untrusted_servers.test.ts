@@ -171,6 +171,32 @@ describe('a session answer larger than the app reads', () => {
   );
 });
 
+describe('an upload answer larger than the app reads', () => {
+  it('shows the upload of a 200 whose body is 1 MiB as failed, as a request that failed', async () => {
+    server.handler = forThePage((request, response) => {
+      if (request.path.endsWith('UploadKeloSyncData')) {
+        return respond(200, new Uint8Array(MIB).fill(0x20), json)(request, response);
+      }
+      return respond(200, answerOf(), json)(request, response);
+    });
+    const app = await scan('upload-1m', codeFor(server.baseUrl));
+    await app.step(async () => {
+      await app.text(patientLine).waitFor();
+      await app.button('Read device').click();
+      await app
+        .text('Error while synchronizing device reading to KELO AS.\nPlease try again.')
+        .waitFor();
+    });
+    const uploads = server.requests.filter(
+      (r) => r.method === 'POST' && r.path.endsWith('UploadKeloSyncData'),
+    );
+    expect(uploads).toHaveLength(1);
+    const lines = await app.settledConsole();
+    expect(lines.some((l) => l.includes('AnswerTooLargeError'))).toBe(true);
+    expect(linesWithSecrets(lines, [TOKEN, LOGIN, PATIENT])).toEqual([]);
+  });
+});
+
 describe('session data with a text longer than the app reads', () => {
   it('refuses a login of 2000 characters as "Invalid Received configuration", and uploads nothing', async () => {
     const session = await world.admin.createSession({ deviceType: 9, login: 'l'.repeat(2000) });
