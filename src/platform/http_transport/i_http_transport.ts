@@ -39,8 +39,8 @@ export interface HttpTransportResponse {
 
 /**
  * The platform's HTTP stack. `send` resolves only once the whole body has arrived, and
- * rejects when the exchange fails (bad address, no connection, connection reset). Status
- * codes are never failures here.
+ * rejects when the exchange fails (bad address, no connection, connection reset, a body past
+ * `maxBodyBytes`). Status codes are never failures here.
  *
  * A redirect is never followed: the redirect itself is the answer, with its own status, so
  * that the request and its bearer token go to the address asked for and nowhere else.
