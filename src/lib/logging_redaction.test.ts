@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { redactAddresses } from './logging_redaction';
+import { callInWorker, stopWorkers } from './testing/in_worker';
+
+afterAll(stopWorkers);
 
 const session = (webApiUrl: string) =>
   JSON.stringify({ session: { uuid: '5b0d1c1e-7a53-4a8e-9a40-0c1f9d0e2f11', webApiUrl } });
@@ -92,5 +95,30 @@ describe('redactAddresses', () => {
     expect(cleaned).toBe(expected);
     for (const secret of ['tok-91c2', 'nurse.a', 'P-0107', 'eyJEYXRh'])
       expect(cleaned).not.toContain(secret);
+  });
+
+  // A scanned code can inflate to megabytes: texts on which a pattern that tries every start
+  // and then every length would work for hours. Each must come back, and right; it runs in a
+  // thread of its own, so that the test's time limit holds if it does not.
+  const big = 500_000;
+  it.each([
+    ['dotted words before an "@"', `${'a.'.repeat(big)} x@y`, `${'a.'.repeat(big)} x@y`],
+    ['scheme after scheme, then an "@"', `${'http:'.repeat(big)}@h`, 'http:***@h'],
+    ['a quote and a backslash, over and over', `${'"\\'.repeat(big)}@`, `${'"\\'.repeat(big)}@`],
+    ['"@" after "@" in one address', `http://${'a@'.repeat(big)} x`, 'http://***@ x'],
+    [
+      'a JSON text of many short texts',
+      JSON.stringify(Array.from({ length: big / 4 }, () => 'h:a@b')),
+      JSON.stringify(Array.from({ length: big / 4 }, () => 'h:a@b')),
+    ],
+    [
+      'a JSON value of scheme after scheme',
+      JSON.stringify({ webApiUrl: `${'http:'.repeat(big)}@h` }),
+      '{"webApiUrl":"http:***@h"}',
+    ],
+  ])('reads %s in one pass', async (_case, text, expected) => {
+    await expect(
+      callInWorker(new URL('./logging_redaction.ts', import.meta.url), 'redactAddresses', [text]),
+    ).resolves.toBe(expected);
   });
 });
