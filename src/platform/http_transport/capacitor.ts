@@ -1,10 +1,11 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { decodeBase64, encodeBase64 } from '../../lib/base64';
-import type {
-  HttpHeaderLine,
-  HttpTransportRequest,
-  HttpTransportResponse,
-  IHttpTransport,
+import {
+  AnswerTooLargeError,
+  type HttpHeaderLine,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+  type IHttpTransport,
 } from './i_http_transport';
 
 /** The part of Capacitor's HTTP plug-in that the transport calls. */
@@ -54,6 +55,7 @@ export class CapacitorHttpTransport implements IHttpTransport {
         response.status,
         headerValue(responseHeaders, 'content-type'),
         response.data,
+        request.maxBodyBytes,
       ),
     };
   }
@@ -68,7 +70,21 @@ export class CapacitorHttpTransport implements IHttpTransport {
  * server's own text did. Bytes that were not UTF-8 the plug-in has replaced by U+FFFD: such an
  * answer is refused rather than passed on damaged, unless its status alone is what counts.
  */
-function responseBody(status: number, contentType: string | undefined, data: unknown): Uint8Array {
+function responseBody(
+  status: number,
+  contentType: string | undefined,
+  data: unknown,
+  limit = Infinity,
+): Uint8Array {
+  // The plug-in has read the whole answer before it comes here: the limit can only refuse it.
+  // Base64 or text, a string of more than twice the limit holds more bytes than that.
+  if (typeof data === 'string' && data.length > 2 * limit) throw new AnswerTooLargeError(limit);
+  const body = bodyBytes(status, contentType, data);
+  if (body.length > limit) throw new AnswerTooLargeError(limit);
+  return body;
+}
+
+function bodyBytes(status: number, contentType: string | undefined, data: unknown): Uint8Array {
   const decodedByPlugin = isJson(contentType) || status >= 400;
   if (!decodedByPlugin) {
     if (typeof data !== 'string') return new Uint8Array(0);

@@ -250,11 +250,14 @@ describe('ReadingScreenViewModel.onQrCodeScanned', () => {
   it.each([
     [
       'URL-safe base64 without padding',
-      qrPayload({ session: { uuid: 'S-1', webApiUrl: 'u/' }, x: 1 }, { urlSafe: true }),
+      qrPayload(
+        { session: { uuid: 'S-1', webApiUrl: 'https://u.test/a/' }, x: 1 },
+        { urlSafe: true },
+      ),
     ],
     [
       'extra keys beside "session"',
-      qrPayload({ version: 3, session: { uuid: 'S-1', webApiUrl: 'u/', more: true } }),
+      qrPayload({ version: 3, session: { uuid: 'S-1', webApiUrl: 'https://u.test/', more: true } }),
     ],
   ])('accepts %s', async (_name, text) => {
     const { viewModel } = setUp();

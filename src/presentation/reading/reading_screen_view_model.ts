@@ -73,7 +73,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       this._services = services;
       const { sessionQrPayload, synchronizedSession } = services;
       const content = sessionQrPayload.decodeSessionQrText(text);
-      this._logger.fine(`QR Code content : ${content}`);
+      // A code may name its server with a password, or be a data: address with a session in it.
+      this._logger.fine(`QR Code content : ${sessionQrPayload.redactAddresses(content)}`);
       const initiation = sessionQrPayload.readSessionInitiation(content);
       const answer = await services.sessionCommandFactory.create(initiation).initiate();
       if (answer === undefined) {
