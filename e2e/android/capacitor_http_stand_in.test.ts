@@ -56,21 +56,23 @@ function standIn(apiLevel: number, buildType: 'debug' | 'release' = 'debug') {
   return new CapacitorHttpStandIn(source, { apiLevel, cleartext: cleartextPolicy(buildType) });
 }
 
+/** A call of `request`, answered from the plug-in's executor once the exchange is over. */
 async function request(
   plugin: CapacitorHttpStandIn,
   options: Record<string, unknown>,
 ): Promise<BridgeAnswer> {
-  let answer: BridgeAnswer | undefined;
-  await plugin.dispatch(
-    new PluginCall((a) => (answer = a), {
-      callbackId: '1',
-      pluginId: 'CapacitorHttp',
-      methodName: 'request',
-      options,
-    }),
-  );
-  if (!answer) throw new Error('no answer');
-  return answer;
+  return new Promise<BridgeAnswer>((resolve, reject) => {
+    plugin
+      .dispatch(
+        new PluginCall(resolve, {
+          callbackId: '1',
+          pluginId: 'CapacitorHttp',
+          methodName: 'request',
+          options,
+        }),
+      )
+      .catch(reject);
+  });
 }
 
 const upload = (extra: Record<string, unknown> = {}) => ({

@@ -44,6 +44,7 @@ describe('the native plug-ins the app calls', () => {
     expect(uses.map((u) => u.plugin)).toEqual([
       'App',
       'BarcodeScanner',
+      'CameraFrame',
       'CapacitorHttp',
       'CapacitorNfc',
       'FirebaseCrashlytics',

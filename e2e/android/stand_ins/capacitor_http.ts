@@ -89,13 +89,16 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     super(source);
   }
 
-  private async _http(call: PluginCall, httpMethod: string | undefined): Promise<void> {
-    try {
-      call.resolve(await this._request(call, httpMethod));
-    } catch (error) {
-      if (error instanceof JavaException) call.reject(error.message, error.javaName);
-      else call.reject(String(error), 'Exception');
-    }
+  /** `CapacitorHttp.http`: the request runs on the plug-in's executor, not the plug-in thread. */
+  private _http(call: PluginCall, httpMethod: string | undefined): void {
+    this.process.runInBackground(async () => {
+      try {
+        call.resolve(await this._request(call, httpMethod));
+      } catch (error) {
+        if (error instanceof JavaException) call.reject(error.message, error.javaName);
+        else call.reject(String(error), 'Exception');
+      }
+    });
   }
 
   private async _request(

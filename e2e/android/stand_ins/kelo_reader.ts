@@ -110,7 +110,10 @@ export class KeloReaderStandIn extends StandInPlugin {
     this._timer = setInterval(() => {
       const event = events[next] as Uint8Array;
       next = (next + 1) % events.length;
-      this.notifyListeners('readingEvent', { data: Buffer.from(event).toString('base64') });
+      // The contract's skeleton sends every event from the main thread, in order.
+      this.process.runOnUiThread(() =>
+        this.notifyListeners('readingEvent', { data: Buffer.from(event).toString('base64') }),
+      );
     }, this._options.intervalMs ?? 150);
   }
 

@@ -77,6 +77,15 @@ export function pluginModuleFolders(): string[] {
   return folders;
 }
 
+/** The app's own Android sources. */
+export const appJavaFolder = path.join(appFolder, 'src/main/java');
+
+/** The plug-in classes that MainActivity registers (`registerPlugin(X.class)`). */
+export function pluginClassesRegisteredByApp(): string[] {
+  const activity = read(path.join(appJavaFolder, 'com/kelosync/app/MainActivity.java'));
+  return [...activity.matchAll(/registerPlugin\(\s*(\w+)\.class\s*\)/g)].map((m) => m[1] ?? '');
+}
+
 /** An attribute of the `<application>` element of a manifest, if the manifest exists. */
 function applicationAttribute(manifest: string, name: string): string | undefined {
   if (!existsSync(manifest)) return undefined;
