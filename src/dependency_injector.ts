@@ -39,6 +39,7 @@ export class DependencyInjector {
           c.resolve(ISmartPackageReaderFactory),
           c.resolve(ISessionCommandFactory),
           c.resolve(ISynchronizedCurrentReadingSession),
+          platform.httpTransport,
         ),
     );
     container.registerSingleton(

@@ -34,6 +34,13 @@ beforeAll(async () => {
       } else if (route === '/json') {
         response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         response.end('{"Data":"{\\"a\\":8.0}","n":1}\n');
+      } else if (route.startsWith('/text?')) {
+        // An answer of the status, content type and body (base64) that the query names.
+        const query = new URL(route, 'http://localhost').searchParams;
+        response.writeHead(Number(query.get('status') ?? 200), {
+          'Content-Type': query.get('type') ?? 'text/plain',
+        });
+        response.end(Buffer.from(query.get('body') ?? '', 'base64'));
       } else if (route === '/error') {
         response.writeHead(404, { 'Content-Type': 'text/plain' });
         response.end('line one\r\nline two\r\n');
@@ -125,6 +132,36 @@ describe('the stand-in of CapacitorHttp', () => {
     });
     expect(error.data).toMatchObject({ status: 404, data: 'line one\nline two', error: true });
   });
+
+  const BOM = '\uFEFF';
+  it.each([
+    { body: `${BOM}{"Data":"x"}`, type: 'application/json', status: 200, data: { Data: 'x' } },
+    { body: `${BOM}[1,2]`, type: 'application/json', status: 200, data: [1, 2] },
+    // The mark keeps the text from reading as a number, a quoted text or null.
+    { body: `${BOM}42`, type: 'application/json', status: 200, data: `${BOM}42` },
+    { body: `${BOM}"quoted"`, type: 'application/json', status: 200, data: `${BOM}"quoted"` },
+    { body: `${BOM}null`, type: 'application/json', status: 200, data: `${BOM}null` },
+    { body: `${BOM}plain`, type: 'text/plain', status: 200, data: `${BOM}plain` },
+    { body: `${BOM}missing`, type: 'text/plain', status: 404, data: `${BOM}missing` },
+    // Java trims only characters up to U+0020.
+    { body: '  42 \n', type: 'application/json', status: 200, data: 42 },
+    { body: '\u00a042', type: 'application/json', status: 200, data: '\u00a042' },
+  ])(
+    'hands the answer $body ($type, $status) back as the plug-in reads it: $data',
+    async ({ body, type, status, data }) => {
+      const query = new URLSearchParams({
+        status: String(status),
+        type,
+        body: Buffer.from(body, 'utf8').toString('base64'),
+      });
+      const answer = await request(standIn(26), {
+        url: `${base}/text?${query.toString()}`,
+        method: 'GET',
+        responseType: 'text',
+      });
+      expect((answer.data as { data: unknown }).data).toEqual(data);
+    },
+  );
 
   it.each([
     { status: 302, method: 'POST', disableRedirects: undefined, followed: true },

@@ -45,6 +45,7 @@ describe('the native plug-ins the app calls', () => {
       'App',
       'BarcodeScanner',
       'CameraFrame',
+      'CapacitorCookies',
       'CapacitorHttp',
       'CapacitorNfc',
       'FirebaseCrashlytics',

@@ -17,8 +17,9 @@ export function lateCameraScanner(scanner: DeferredModule<ICameraScanner>): ICam
 
 /** An HTTP transport whose exchanges wait for its implementation; at once once it is there. */
 export function lateHttpTransport(transport: DeferredModule<IHttpTransport>): IHttpTransport {
+  const loaded = async () => (transport.isLoaded ? transport.module : await transport.load());
   return {
-    send: async (request) =>
-      (transport.isLoaded ? transport.module : await transport.load()).send(request),
+    send: async (request) => (await loaded()).send(request),
+    clearCookies: async () => (await loaded()).clearCookies?.(),
   };
 }

@@ -197,7 +197,7 @@ export class PluginCall {
 
   private _answer(result: Pick<BridgeAnswer, 'success' | 'data' | 'error'>): void {
     if (this._answered && !this.keepAlive) {
-      throw new Error(`${this.message.pluginId}.${this.message.methodName} answered twice`);
+      throw new StandInFault(`${this.message.pluginId}.${this.message.methodName} answered twice`);
     }
     this._answered = true;
     this._send({

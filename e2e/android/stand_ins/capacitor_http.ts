@@ -3,6 +3,7 @@ import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { CleartextPolicy } from '../support/android_project';
+import type { CapacitorCookieManager } from './cookies';
 import type { PluginSource } from '../support/plugin_sources';
 
 /**
@@ -23,7 +24,9 @@ import type { PluginSource } from '../support/plugin_sources';
  *   unless `disableRedirects` is true;
  * - `connectTimeout` and `readTimeout` (milliseconds; none when absent) end the call with a
  *   `SocketTimeoutException`; every failure is a rejection whose code is the exception's name;
- * - plain http:// is refused when the build's network security policy forbids it.
+ * - plain http:// is refused when the build's network security policy forbids it;
+ * - cookies go through the JVM's default CookieHandler (`cookies`), for every request and
+ *   every answer, redirects included.
  */
 
 export interface HttpStandInOptions {
@@ -31,6 +34,12 @@ export interface HttpStandInOptions {
   readonly apiLevel: number;
   /** The network security policy of the build the phone runs. */
   readonly cleartext: CleartextPolicy;
+  /**
+   * The JVM's default CookieHandler, which Android's HTTP stack asks for the Cookie header
+   * of each request and hands each answer's headers: CapacitorCookies installs its
+   * CapacitorCookieManager there. None: no cookies at all.
+   */
+  readonly cookies?: CapacitorCookieManager;
 }
 
 /** One exchange, as the stand-in made it, for the tests to look at. */
@@ -209,6 +218,9 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     if (!headers.some(([name]) => name.toLowerCase() === 'accept-encoding')) {
       headers.push(['Accept-Encoding', 'gzip']);
     }
+    // OkHttp asks the cookie handler for each request it sends.
+    const cookie = this._options.cookies?.get(url.toString());
+    if (cookie !== undefined) headers.push(['Cookie', cookie]);
     const exchange: HttpExchange = {
       url: url.toString(),
       method: request.method,
@@ -285,6 +297,8 @@ export class CapacitorHttpStandIn extends StandInPlugin {
           }
           const status = response.statusCode ?? 0;
           Object.assign(exchange, { status });
+          // ... and hands it the headers of each answer.
+          this._options.cookies?.put(url.toString(), responseHeaders);
           resolve({ status, headers: responseHeaders, body, url });
         });
       });
@@ -433,23 +447,40 @@ function readData(response: WireResponse, responseType: string): unknown {
   }
 }
 
-/** `readStreamAsString`: UTF-8 (bad bytes become U+FFFD), lines joined by "\n", no last break. */
+/**
+ * `readStreamAsString`: an InputStreamReader in UTF-8 (bad bytes become U+FFFD, a byte-order
+ * mark stays in the text as U+FEFF), read line by line and joined by "\n", no last break.
+ */
 function readAsString(body: Buffer): string {
-  const text = new TextDecoder('utf-8').decode(body);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(body);
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   return lines.join('\n');
 }
 
-/** `HttpRequestHandler.parseJSON`. */
+/** Java's String.trim: only characters up to U+0020 (a byte-order mark is kept). */
+function javaTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * `HttpRequestHandler.parseJSON`. Its tests run on the text trimmed as Java trims; the JSON
+ * itself is read by org.json's JSONTokener, which skips one byte-order mark at the very start.
+ * (org.json is more lenient than JSON.parse in other ways, which are not stood in.)
+ */
 function parseJson(input: string): unknown {
-  const trimmed = input.trim();
+  const trimmed = javaTrim(input);
   if (trimmed === 'null') return null;
   if (trimmed === 'true') return true;
   if (trimmed === 'false') return false;
   if (trimmed.length === 0) return '';
-  // A quoted text comes back without its quotes, its escapes left as they are.
-  if (/^".*"$/s.test(trimmed) && !trimmed.includes('\n')) return trimmed.slice(1, -1);
+  // A quoted text comes back without its quotes, its escapes left as they are; Java's "."
+  // matches no line terminator.
+  if (/^"[^\n\r\u0085\u2028\u2029]*"$/.test(trimmed)) return trimmed.slice(1, -1);
   if (/^-?\d+$/.test(trimmed)) {
     const value = Number(trimmed);
     if (value > 2_147_483_647 || value < -2_147_483_648)
@@ -458,7 +489,8 @@ function parseJson(input: string): unknown {
   }
   if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
   try {
-    const value: unknown = JSON.parse(trimmed);
+    // new JSObject(input), then new JSArray(input): an object or an array, nothing else.
+    const value: unknown = JSON.parse(input.startsWith('\uFEFF') ? input.slice(1) : input);
     if (typeof value === 'object' && value !== null) return value;
   } catch {
     // org.json refuses it too: the text is returned as it is.

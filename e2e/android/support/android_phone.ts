@@ -18,6 +18,7 @@ import { AppStandIn } from '../stand_ins/app';
 import { BarcodeScannerStandIn } from '../stand_ins/barcode_scanner';
 import { CameraFrameStandIn } from '../stand_ins/camera_frame';
 import { CapacitorHttpStandIn } from '../stand_ins/capacitor_http';
+import { CapacitorCookiesStandIn, PhoneStorage } from '../stand_ins/cookies';
 import { CrashlyticsStandIn } from '../stand_ins/crashlytics';
 import { DeveloperLogStandIn } from '../stand_ins/developer_log';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
@@ -67,6 +68,11 @@ export interface AndroidPhoneOptions {
   readonly userTurnsNfcOn?: boolean;
   /** Where the WebView and the system bars lie on the display. */
   readonly layout?: ScreenLayout;
+  /**
+   * What the phone keeps between runs of the app (the WebView's cookie store): the storage of
+   * an earlier phone runs the app again on that phone; by default a new one.
+   */
+  readonly storage?: PhoneStorage;
 }
 
 export interface StandIns {
@@ -77,6 +83,7 @@ export interface StandIns {
   readonly network: NetworkStandIn;
   readonly app: AppStandIn;
   readonly crashlytics: CrashlyticsStandIn;
+  readonly cookies: CapacitorCookiesStandIn;
   readonly reader: KeloReaderStandIn | undefined;
   /** The app's own plug-ins. */
   readonly developerLog: DeveloperLogStandIn;
@@ -214,6 +221,8 @@ export class AndroidPhone {
     readonly plugins: StandIns,
     private readonly _byName: ReadonlyMap<string, StandInPlugin>,
     private readonly _cdp: CDPSession,
+    /** What the phone keeps between runs of the app. */
+    readonly storage: PhoneStorage,
   ) {
     for (const plugin of _byName.values()) plugin.process = this.process;
   }
@@ -288,10 +297,18 @@ export class AndroidPhone {
       await new Promise((resolve) => setTimeout(resolve, 300));
       made.phone?.comeBack(back);
     });
+    const storage = options.storage ?? new PhoneStorage();
+    // Loaded before the page: its cookie handler serves every request of the HTTP stack.
+    const cookies = new CapacitorCookiesStandIn(
+      source('CapacitorCookies'),
+      storage.cookies,
+      WEBVIEW_ORIGIN,
+    );
     const plugins: StandIns = {
       http: new CapacitorHttpStandIn(source('CapacitorHttp'), {
         apiLevel: options.apiLevel ?? minSdkVersion,
         cleartext: cleartextPolicy(buildType),
+        cookies: cookies.cookieHandler,
       }),
       scanner: new BarcodeScannerStandIn(source('BarcodeScanner'), {
         layout,
@@ -305,6 +322,7 @@ export class AndroidPhone {
         source('FirebaseCrashlytics'),
         options.firebaseConfigured ?? true,
       ),
+      cookies,
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
       developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug'),
       cameraFrame: new CameraFrameStandIn(source('CameraFrame'), layout),
@@ -318,7 +336,7 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
-    const opened = new AndroidPhone(appPage, plugins, byName, cdp);
+    const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage);
     made.phone = opened;
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);
@@ -422,6 +440,7 @@ export class AndroidPhone {
     if (this._ended) return;
     this._ended = true;
     for (const plugin of this._byName.values()) plugin.processEnded();
+    this.storage.processEnded();
     const escaped = text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
     void this.page
       .setContent(`<p>KELO Sync has stopped</p><pre>${escaped}</pre>`)
@@ -456,9 +475,11 @@ export class AndroidPhone {
     );
   }
 
+  /** The app's process ends (the user swipes it away, or Android reclaims it). */
   async close(): Promise<void> {
     this._ended = true;
     for (const plugin of this._byName.values()) plugin.processEnded();
+    this.storage.processEnded();
     await this.app.close();
   }
 

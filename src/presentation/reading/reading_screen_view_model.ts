@@ -12,6 +12,7 @@ import {
   type Stream,
 } from '../../lib/streams';
 import { errorText } from '../../lib/text_form';
+import type { IHttpTransport } from '../../platform/http_transport/i_http_transport';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState, readingScreenStateText } from './reading_screen_state';
@@ -34,6 +35,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     private readonly _readerFactory: ISmartPackageReaderFactory,
     private readonly _sessionCommandFactory: ISessionCommandFactory,
     private readonly _synchronizedSession: ISynchronizedCurrentReadingSession,
+    /** Where the servers' cookies are kept: none outlives the session that received it. */
+    private readonly _serverCookies: Pick<IHttpTransport, 'clearCookies'> = {},
   ) {}
 
   get states(): Stream<ReadingScreenState> {
@@ -56,6 +59,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   async onQrCodeScanned(text: string): Promise<boolean> {
     this._logger.info('QR Code detected.');
+    let opened = false;
     try {
       // The session code has been fetching since the initial view: normally it is there.
       sessionServices.prefetch();
@@ -63,6 +67,8 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       const content = decodeSessionQrText(text);
       this._logger.fine(`QR Code content : ${content}`);
       const initiation = readSessionInitiation(content);
+      // The session's first request goes without any cookie of an earlier one.
+      await this._serverCookies.clearCookies?.();
       const answer = await this._sessionCommandFactory.create(initiation).initiate();
       if (answer === undefined) {
         this._logger.warning('Failed to create reading session.');
@@ -88,6 +94,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         throw error;
       }
       this.changeState(ReadingScreenState.read);
+      opened = true;
       return true;
     } catch (error) {
       // The cause goes with the record, so that support can tell a foreign code from a
@@ -95,6 +102,9 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       this._logger.warning('Scanned QR Code is invalid.', error, stackOf(error));
       this._sendEvent('Invalid QR Code scanned');
       return false;
+    } finally {
+      // A code that opened no session leaves nothing of its server behind.
+      if (!opened) this._forgetServerCookies();
     }
   }
 
@@ -131,14 +141,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._logger.info('Cancel current reading session.');
     this._readingSubscription.cancel();
     this._synchronizationSubscription.cancel();
-    this._synchronizedSession.stop();
-    this._releaseReader();
+    this._endSession();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
-    this._synchronizedSession.stop();
-    this._releaseReader();
+    this._endSession();
     this.changeState(ReadingScreenState.initial);
   }
 
@@ -188,6 +196,22 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
+  }
+
+  /** The session is over: its data, its reader and its servers' cookies go. */
+  private _endSession(): void {
+    this._synchronizedSession.stop();
+    this._releaseReader();
+    this._forgetServerCookies();
+  }
+
+  /** Clears the servers' cookies; the phone takes the call before any later request. */
+  private _forgetServerCookies(): void {
+    this._serverCookies
+      .clearCookies?.()
+      .catch((error: unknown) =>
+        this._logger.warning('Could not clear the cookies of the session.', error, stackOf(error)),
+      );
   }
 
   /** The session is over: its reader stops listening to the native reading. */
