@@ -48,6 +48,7 @@ describe('the native plug-ins the app calls', () => {
       'CapacitorCookies',
       'CapacitorHttp',
       'CapacitorNfc',
+      'DeveloperLog',
       'FirebaseCrashlytics',
       'NativeSettings',
       'Network',

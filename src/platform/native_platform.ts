@@ -7,6 +7,7 @@ import type { IPlatformChannels } from './channels/i_platform_channels';
 import { LateChannels } from './channels/late_channels';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
+import { logcatWriter } from './developer_log/logcat';
 import type { IHttpTransport } from './http_transport/i_http_transport';
 import { lateCameraScanner, lateHttpTransport } from './late_facilities';
 import type { Platform } from './platform';
@@ -36,7 +37,7 @@ export async function createNativePlatform(): Promise<Platform> {
   );
   return Promise.resolve({
     kind: 'android',
-    developerLog: new ConsoleDeveloperLog(),
+    developerLog: new ConsoleDeveloperLog(console, undefined, window, logcatWriter()),
     // The version name from the Android package information (without the build number).
     appInfo: { versionName: async () => (await App.getInfo()).version },
     crashReporter: new CrashlyticsCrashReporter(),

@@ -10,7 +10,7 @@ import type { PluginSource } from '../support/plugin_sources';
 
 /** One logcat entry: `Log.println(priority, tag, message)`. */
 export interface LogcatEntry {
-  readonly priority: 'D' | 'I' | 'W' | 'E';
+  readonly priority: 'V' | 'D' | 'I' | 'W' | 'E';
   readonly tag: string;
   readonly message: string;
 }
@@ -19,9 +19,6 @@ const TAG = 'KeloSync';
 const MAX_ENTRY_CHARS = 4000;
 
 export class DeveloperLogStandIn extends StandInPlugin {
-  /** What reached logcat, in order. */
-  readonly logcat: LogcatEntry[] = [];
-
   protected readonly handlers: Record<string, MethodHandler> = {
     write: (call) => this._write(call),
   };
@@ -30,13 +27,10 @@ export class DeveloperLogStandIn extends StandInPlugin {
     source: PluginSource,
     /** `getBridge().isDevMode()`: whether the build is debuggable. */
     private readonly _debuggable: boolean,
+    /** The phone's logcat, which the plug-in writes to. */
+    private readonly _logcat: LogcatEntry[],
   ) {
     super(source);
-  }
-
-  /** The messages that reached logcat. */
-  get messages(): string[] {
-    return this.logcat.map((entry) => entry.message);
   }
 
   private _write(call: PluginCall): void {
@@ -51,7 +45,7 @@ export class DeveloperLogStandIn extends StandInPlugin {
         const message =
           typeof text === 'string' ? text : text === undefined ? '' : JSON.stringify(text);
         for (let start = 0; start < message.length; start += MAX_ENTRY_CHARS) {
-          this.logcat.push({
+          this._logcat.push({
             priority,
             tag: TAG,
             message: message.slice(start, start + MAX_ENTRY_CHARS),

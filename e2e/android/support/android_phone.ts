@@ -20,7 +20,7 @@ import { CameraFrameStandIn } from '../stand_ins/camera_frame';
 import { CapacitorHttpStandIn } from '../stand_ins/capacitor_http';
 import { CapacitorCookiesStandIn, PhoneStorage } from '../stand_ins/cookies';
 import { CrashlyticsStandIn } from '../stand_ins/crashlytics';
-import { DeveloperLogStandIn } from '../stand_ins/developer_log';
+import { DeveloperLogStandIn, type LogcatEntry } from '../stand_ins/developer_log';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
 import { NativeSettingsStandIn } from '../stand_ins/native_settings';
 import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
@@ -195,6 +195,13 @@ export class AndroidPhone {
    * and the phone takes no further call.
    */
   readonly crashes: string[] = [];
+  /**
+   * The phone's logcat, as far as the app and Capacitor write to it: the app's DeveloperLog
+   * plug-in, and with Capacitor's logging on (loggingBehavior) its call log and the WebView's
+   * console (BridgeWebChromeClient.onConsoleMessage).
+   */
+  readonly logcat: LogcatEntry[];
+  private _capacitorLogs = false;
   private _answers: Promise<void> = Promise.resolve();
   private _ended = false;
   /** Bridge.handlerThread ("CapacitorPlugins"): every plug-in method, one call at a time. */
@@ -223,7 +230,9 @@ export class AndroidPhone {
     private readonly _cdp: CDPSession,
     /** What the phone keeps between runs of the app. */
     readonly storage: PhoneStorage,
+    logcat: LogcatEntry[],
   ) {
+    this.logcat = logcat;
     for (const plugin of _byName.values()) plugin.process = this.process;
   }
 
@@ -297,6 +306,7 @@ export class AndroidPhone {
       await new Promise((resolve) => setTimeout(resolve, 300));
       made.phone?.comeBack(back);
     });
+    const logcat: LogcatEntry[] = [];
     const storage = options.storage ?? new PhoneStorage();
     // Loaded before the page: its cookie handler serves every request of the HTTP stack.
     const cookies = new CapacitorCookiesStandIn(
@@ -324,7 +334,7 @@ export class AndroidPhone {
       ),
       cookies,
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
-      developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug'),
+      developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug', logcat),
       cameraFrame: new CameraFrameStandIn(source('CameraFrame'), layout),
     };
     const byName = new Map<string, StandInPlugin>();
@@ -336,8 +346,24 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
-    const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage);
+    const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage, logcat);
     made.phone = opened;
+    if (loggingEnabled(buildType)) {
+      opened._capacitorLogs = true;
+      page.on('console', (message) => {
+        const text = message.text();
+        // BridgeWebChromeClient.isValidMsg: the bridge's own call log is left out.
+        if (text.includes('%cresult %c') || text.includes('%cnative %c')) return;
+        if (text.toLowerCase() === 'console.groupend') return;
+        const { url, lineNumber } = message.location();
+        const level = message.type();
+        logcat.push({
+          priority: level === 'error' ? 'E' : level === 'warning' ? 'W' : 'I',
+          tag: 'Capacitor/Console',
+          message: `File: ${url} - Line ${lineNumber} - Msg: ${text}`,
+        });
+      });
+    }
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);
     });
@@ -511,6 +537,14 @@ export class AndroidPhone {
       methodName: String(posted.methodName),
       options: posted.options ?? {},
     };
+    if (this._capacitorLogs) {
+      // Bridge.callPluginMethod, with the call's options as they came.
+      this.logcat.push({
+        priority: 'V',
+        tag: 'Capacitor',
+        message: `callback: ${message.callbackId}, pluginId: ${message.pluginId}, methodName: ${message.methodName}, methodData: ${JSON.stringify(message.options)}`,
+      });
+    }
     const call = new PluginCall((answer) => this._answer(answer), message);
     const plugin = this._byName.get(message.pluginId);
     if (!plugin) {
@@ -546,6 +580,13 @@ export class AndroidPhone {
 
   private _answer(answer: BridgeAnswer): void {
     const json = JSON.stringify(answer);
+    if (this._capacitorLogs && !answer.success) {
+      this.logcat.push({
+        priority: 'D',
+        tag: 'Capacitor',
+        message: `Sending plugin error: ${json}`,
+      });
+    }
     this._answers = this._answers.then(() =>
       this.page
         .evaluate((data) => {
