@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLocally, type LocalServer } from '../../server/local_server';
 import { PluginCall, type BridgeAnswer } from './bridge/stand_in';
 import { CapacitorHttpStandIn } from './stand_ins/capacitor_http';
-import { cleartextPolicy, minSdkVersion, targetSdkVersion } from './support/android_project';
+import { networkSecurityPolicy, minSdkVersion, targetSdkVersion } from './support/android_project';
 import { registeredPluginSources } from './support/android_phone';
 
 // The stand-in of Capacitor's HTTP plug-in against a real server on 127.0.0.1: the rules it
@@ -60,7 +60,10 @@ const source = registeredPluginSources().find((s) => s.name === 'CapacitorHttp')
 
 function standIn(apiLevel: number, buildType: 'debug' | 'release' = 'debug') {
   if (!source) throw new Error('no CapacitorHttp plug-in');
-  return new CapacitorHttpStandIn(source, { apiLevel, cleartext: cleartextPolicy(buildType) });
+  return new CapacitorHttpStandIn(source, {
+    apiLevel,
+    networkSecurity: networkSecurityPolicy(buildType),
+  });
 }
 
 /** A call of `request`, answered from the plug-in's executor once the exchange is over. */
@@ -203,8 +206,8 @@ describe('the stand-in of CapacitorHttp', () => {
       },
     });
     expect((await request(standIn(26, 'debug'), upload())).success).toBe(true);
-    expect(cleartextPolicy('release').permits('192.168.1.20')).toBe(false);
-    expect(cleartextPolicy('debug').permits('192.168.1.20')).toBe(true);
+    expect(networkSecurityPolicy('release').permits('192.168.1.20')).toBe(false);
+    expect(networkSecurityPolicy('debug').permits('192.168.1.20')).toBe(true);
   });
 
   it('rejects an address it cannot reach with the Java exception as code', async () => {

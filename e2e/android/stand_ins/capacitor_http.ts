@@ -2,7 +2,8 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
-import type { CleartextPolicy } from '../support/android_project';
+import tls from 'node:tls';
+import type { NetworkSecurityPolicy } from '../support/android_project';
 import type { CapacitorCookieManager } from './cookies';
 import type { PluginSource } from '../support/plugin_sources';
 
@@ -24,7 +25,8 @@ import type { PluginSource } from '../support/plugin_sources';
  *   unless `disableRedirects` is true;
  * - `connectTimeout` and `readTimeout` (milliseconds; none when absent) end the call with a
  *   `SocketTimeoutException`; every failure is a rejection whose code is the exception's name;
- * - plain http:// is refused when the build's network security policy forbids it;
+ * - plain http:// is refused when the build's network security policy forbids it, and https
+ *   trusts the authorities of its trust anchors only (SSLHandshakeException otherwise);
  * - cookies go through the JVM's default CookieHandler (`cookies`), for every request and
  *   every answer, redirects included.
  */
@@ -32,8 +34,8 @@ import type { PluginSource } from '../support/plugin_sources';
 export interface HttpStandInOptions {
   /** The phone's API level (Build.VERSION.SDK_INT). */
   readonly apiLevel: number;
-  /** The network security policy of the build the phone runs. */
-  readonly cleartext: CleartextPolicy;
+  /** The network security policy of the build the phone runs: cleartext and trust anchors. */
+  readonly networkSecurity: NetworkSecurityPolicy;
   /**
    * The JVM's default CookieHandler, which Android's HTTP stack asks for the Cookie header
    * of each request and hands each answer's headers: CapacitorCookies installs its
@@ -201,12 +203,18 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     }
   }
 
+  /** The certificate authorities that the build's network security configuration trusts. */
+  private _trustedAuthorities(): string[] {
+    const anchors = this._options.networkSecurity.trustAnchors;
+    return [...(anchors.system ? tls.rootCertificates : []), ...anchors.certificates];
+  }
+
   private _send(
     request: WireRequest,
     limits: { connectTimeout?: number; readTimeout?: number },
   ): Promise<WireResponse> {
     const { url } = request;
-    if (url.protocol === 'http:' && !this._options.cleartext.permits(url.hostname)) {
+    if (url.protocol === 'http:' && !this._options.networkSecurity.permits(url.hostname)) {
       return Promise.reject(
         new JavaException(
           'UnknownServiceException',
@@ -245,6 +253,7 @@ export class CapacitorHttpStandIn extends StandInPlugin {
         port,
         path: `${url.pathname}${url.search}`,
         agent: false,
+        ...(url.protocol === 'https:' ? { ca: this._trustedAuthorities() } : {}),
       });
       for (const [name, value] of headers) req.setHeader(name, value);
       const connectTimer =
@@ -384,6 +393,27 @@ function javaExceptionOf(error: NodeJS.ErrnoException, url: URL, port: number): 
       );
     case 'ECONNRESET':
       return new JavaException('SocketException', 'Connection reset');
+    // Conscrypt's refusals of a certificate chain, and OkHttp's of a host name.
+    case 'UNABLE_TO_VERIFY_LEAF_SIGNATURE':
+    case 'UNABLE_TO_GET_ISSUER_CERT':
+    case 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY':
+    case 'SELF_SIGNED_CERT_IN_CHAIN':
+    case 'DEPTH_ZERO_SELF_SIGNED_CERT':
+      return new JavaException(
+        'SSLHandshakeException',
+        'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      );
+    case 'CERT_HAS_EXPIRED':
+    case 'CERT_NOT_YET_VALID':
+      return new JavaException(
+        'SSLHandshakeException',
+        'java.security.cert.CertPathValidatorException: timestamp check failed',
+      );
+    case 'ERR_TLS_CERT_ALTNAME_INVALID':
+      return new JavaException(
+        'SSLPeerUnverifiedException',
+        `Hostname ${url.hostname} not verified`,
+      );
     default:
       return new JavaException('IOException', error.message);
   }

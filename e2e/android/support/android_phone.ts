@@ -28,8 +28,8 @@ import { NfcStandIn, type NfcState } from '../stand_ins/nfc';
 import {
   appJavaFolder,
   appVersion,
-  cleartextPolicy,
   minSdkVersion,
+  networkSecurityPolicy,
   pluginClassesRegisteredByApp,
   pluginModuleFolders,
   repository,
@@ -56,8 +56,13 @@ export const WEBVIEW_ORIGIN = 'https://localhost';
 export interface AndroidPhoneOptions {
   /** The phone's API level; the lowest the app supports unless said. */
   readonly apiLevel?: number;
-  /** The build installed on the phone (its cleartext policy, DEBUG and logging). */
+  /** The build installed on the phone (its network security policy, DEBUG and logging). */
   readonly buildType?: BuildType;
+  /**
+   * The folder of certificate authorities that the build was made with (the deployment's
+   * android/app/trusted-ca/); by default the project's own.
+   */
+  readonly trustedCaFolder?: string;
   readonly nfc?: NfcState;
   readonly network?: NetworkStatus;
   /** Whether the build carries a Firebase configuration (google-services.json). */
@@ -317,7 +322,7 @@ export class AndroidPhone {
     const plugins: StandIns = {
       http: new CapacitorHttpStandIn(source('CapacitorHttp'), {
         apiLevel: options.apiLevel ?? minSdkVersion,
-        cleartext: cleartextPolicy(buildType),
+        networkSecurity: networkSecurityPolicy(buildType, options.trustedCaFolder),
         cookies: cookies.cookieHandler,
       }),
       scanner: new BarcodeScannerStandIn(source('BarcodeScanner'), {
