@@ -4,6 +4,7 @@ import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { DeferredModule } from '../lib/deferred_module';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
+import { logcatWriter } from './developer_log/logcat';
 import type { Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 
@@ -14,7 +15,7 @@ export async function createNativePlatform(): Promise<Platform> {
   );
   return Promise.resolve({
     kind: 'android',
-    developerLog: new ConsoleDeveloperLog(),
+    developerLog: new ConsoleDeveloperLog(console, undefined, window, logcatWriter()),
     // The version name from the Android package information (without the build number).
     appInfo: { versionName: async () => (await App.getInfo()).version },
     crashReporter: new CrashlyticsCrashReporter(),

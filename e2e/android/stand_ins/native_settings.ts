@@ -36,7 +36,7 @@ export class NativeSettingsStandIn extends StandInPlugin {
     this._keys = new Set([...enumSource.matchAll(/^\s*\w+\("([^"]+)",/gm)].map((m) => m[1] ?? ''));
   }
 
-  private async _open(call: PluginCall, option: string | undefined): Promise<void> {
+  private _open(call: PluginCall, option: string | undefined): void {
     if (option === undefined) {
       call.reject('Missing option parameter');
       return;
@@ -46,7 +46,8 @@ export class NativeSettingsStandIn extends StandInPlugin {
       return;
     }
     this.opened.push(option);
-    // The activity result arrives before the app's activity resumes.
-    await this._visit(option, () => call.resolve({ status: true }));
+    // startActivityForResult returns at once; the result arrives when the user comes back,
+    // before the app's activity resumes.
+    this.process.runInBackground(() => this._visit(option, () => call.resolve({ status: true })));
   }
 }

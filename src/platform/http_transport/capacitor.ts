@@ -1,5 +1,11 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import {
+  CapacitorCookies,
+  CapacitorHttp,
+  type HttpOptions,
+  type HttpResponse,
+} from '@capacitor/core';
 import { decodeBase64, encodeBase64 } from '../../lib/base64';
+import { Logger } from '../../lib/logging';
 import {
   AnswerTooLargeError,
   type HttpHeaderLine,
@@ -11,6 +17,9 @@ import {
 /** The part of Capacitor's HTTP plug-in that the transport calls. */
 export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
 
+/** The longest time-out the plug-in takes: `PluginCall.getInt` reads only a Java int. */
+const MAX_TIMEOUT_MS = 2_147_483_647;
+
 /**
  * Android's own HTTP stack through Capacitor's HTTP plug-in, called directly (the plug-in's
  * patching of fetch is left off: it turns body bytes that are not UTF-8 into U+FFFD).
@@ -21,11 +30,32 @@ export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpRespons
  * - a response body comes back as base64 when asked for an array buffer, except under a
  *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text): see
  *   `responseBody` for how those are turned back into bytes.
+ *
+ * Cookies: Capacitor installs its cookie manager as the HTTP stack's cookie handler whatever
+ * the configuration says, so a cookie that a server or a load balancer sets is stored in the
+ * WebView's cookie store, on disk when it has an expiry, and sent back with every later
+ * request to that server, in this run and the next. The transport clears the store when it is
+ * made (the app's start) and on `clearCookies`, which the workflow calls when a session ends
+ * and before a session's first request.
  */
 export class CapacitorHttpTransport implements IHttpTransport {
+  private readonly _log = Logger.named('CapacitorHttpTransport');
+
   constructor(
     private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options),
-  ) {}
+    private readonly _clearAllCookies: () => Promise<void> = () =>
+      CapacitorCookies.clearAllCookies(),
+  ) {
+    // Cookies stored in an earlier run go before any request of this one is sent: calls
+    // reach the phone in order.
+    this.clearCookies().catch((error: unknown) =>
+      this._log.warning('Could not clear the cookies of an earlier run.', error),
+    );
+  }
+
+  clearCookies(): Promise<void> {
+    return this._clearAllCookies();
+  }
 
   async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
     const headers: Record<string, string> = {};
@@ -43,9 +73,7 @@ export class CapacitorHttpTransport implements IHttpTransport {
       disableRedirects: true,
       // The plug-in cannot be stopped from here; its own time-outs end a connection that
       // hangs (connect) or goes quiet (each read) for the client's whole limit.
-      ...(request.timeoutMs === undefined
-        ? {}
-        : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
+      ...(request.timeoutMs === undefined ? {} : timeouts(request.timeoutMs)),
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {
@@ -59,6 +87,16 @@ export class CapacitorHttpTransport implements IHttpTransport {
       ),
     };
   }
+}
+
+/**
+ * The plug-in's connect and read time-outs for a limit: whole milliseconds within the Java int
+ * range, for the plug-in reads them with `getInt`, which gives no value (and so no time-out at
+ * all) for a number with a fraction or beyond that range.
+ */
+function timeouts(limitMs: number): { connectTimeout: number; readTimeout: number } {
+  const ms = Math.min(MAX_TIMEOUT_MS, Math.max(1, Math.ceil(limitMs)));
+  return { connectTimeout: ms, readTimeout: ms };
 }
 
 /**

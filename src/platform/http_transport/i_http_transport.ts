@@ -47,4 +47,10 @@ export interface HttpTransportResponse {
  */
 export interface IHttpTransport {
   send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
+  /**
+   * Forgets every cookie that servers have set through this transport, so that none goes with
+   * a later request: a cookie lives at most for the reading session that received it. Absent
+   * where the stack keeps none (a browser's fetch sends none to another origin).
+   */
+  clearCookies?(): Promise<void>;
 }
