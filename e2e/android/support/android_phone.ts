@@ -351,6 +351,7 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
+    await appPage.watchingPolicy;
     const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage, logcat);
     made.phone = opened;
     if (loggingEnabled(buildType)) {
