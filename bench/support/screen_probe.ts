@@ -55,11 +55,20 @@ export interface ResourceTiming {
   readonly responseEnd: number;
 }
 
+export interface Tap {
+  readonly down: number;
+  readonly up?: number;
+  readonly label: string;
+}
+
 /** Everything the probe noted in one document. */
 export interface ProbeRecord {
   readonly buttons: readonly ButtonPaint[];
-  /** The time stamps of the touches on the page (pointerdown), with the button touched. */
-  readonly taps: readonly { readonly at: number; readonly label: string }[];
+  /**
+   * The taps on the page, with the button touched: the time stamps of the finger's touch
+   * (pointerdown) and of its lifting (pointerup), when a button acts.
+   */
+  readonly taps: readonly Tap[];
   readonly firstInput?: FirstInput;
   readonly firstPaint?: number;
   readonly firstContentfulPaint?: number;
@@ -93,7 +102,8 @@ const RECORD = '__screenProbeRecord';
  *   a ResizeObserver tells when it is first laid out with a size (in the rendering step of
  *   the frame that draws it, before the paint), and a frame callback then gives the start of
  *   the frame after;
- * - the touches (pointerdown's time stamp, the moment of the touch itself), the first input's
+ * - the taps (the time stamps of pointerdown and pointerup: the moments of the touch itself,
+ *   as the browser got them from the screen, whatever the page was doing), the first input's
  *   Event Timing, the long tasks, the paint timings and the largest-paint candidates, from
  *   PerformanceObservers the browser feeds whatever the page does;
  * - each message of the page's workers, with its event's time stamp: the camera's decoder
@@ -116,7 +126,7 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
   };
   const record = {
     buttons: [] as Paint[],
-    taps: [] as { at: number; label: string }[],
+    taps: [] as { down: number; up?: number; label: string }[],
     firstInput: undefined as FirstInput | undefined,
     firstPaint: undefined as number | undefined,
     firstContentfulPaint: undefined as number | undefined,
@@ -248,7 +258,15 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
     'pointerdown',
     (event) => {
       const button = event.target instanceof Element ? event.target.closest('button') : null;
-      record.taps.push({ at: event.timeStamp, label: (button?.textContent ?? '').trim() });
+      record.taps.push({ down: event.timeStamp, label: (button?.textContent ?? '').trim() });
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    'pointerup',
+    (event) => {
+      const tap = record.taps.at(-1);
+      if (tap && tap.up === undefined) tap.up = event.timeStamp;
     },
     { capture: true, passive: true },
   );
@@ -363,7 +381,10 @@ export class ScreenProbe {
     timeoutMs = 60_000,
   ): Promise<{ renderTime: number; rect: PageRect | undefined }> {
     const notice = await this._notice('painted', label, after, timeoutMs);
-    return { renderTime: notice.renderTime ?? notice.now, rect: notice.rect };
+    // The place is the layout notice's; a paint notice without it takes the last one's.
+    const rect =
+      notice.rect ?? this._notices.findLast((n) => n.kind === 'laidOut' && n.label === label)?.rect;
+    return { renderTime: notice.renderTime ?? notice.now, rect };
   }
 
   /**
