@@ -48,8 +48,9 @@ export const mobileNetwork = {
 } as const;
 
 /**
- * Puts the page behind the mobile network: the browser holds each answer's headers until
- * `latencyMs` after its request went out, and passes bytes no faster than the given rates.
+ * Puts the page behind the mobile network (the browser's own network emulation): each answer
+ * comes at least `latencyMs` after its request went out, and bytes pass no faster than the
+ * given rates, shared by all requests at once.
  */
 export async function emulateMobileNetwork(session: CDPSession): Promise<void> {
   await session.send('Network.enable');
