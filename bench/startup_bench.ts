@@ -24,8 +24,8 @@ const CPU_SLOWDOWN = 4;
 const TAP_AFTER_MS = [0, 300, 700] as const;
 /** How long a load nobody touches is watched after "Scan" is painted. */
 const WATCH_MS = 6000;
-/** How long a tapped load is watched after its tap, for the first input's timing. */
-const AFTER_TAP_MS = 1000;
+/** How long a tapped load may take to report its first input's timing. */
+const FIRST_INPUT_TIMEOUT_MS = 20_000;
 const FRAME_MS = 1000 / 60;
 
 const LOCAL_GOAL = 1.3;
@@ -89,8 +89,17 @@ async function load(
     await probe.painted('Scan');
     const failure = await navigated;
     if (failure) throw failure;
-    await sleep(tappedAt === undefined ? WATCH_MS : AFTER_TAP_MS);
-    return summarize(await probe.read(), tapAfterMs !== undefined);
+    if (tappedAt === undefined) {
+      await sleep(WATCH_MS);
+      return summarize(await probe.read(), false);
+    }
+    // The first input's timing is reported once its handlers have run and a frame followed.
+    for (;;) {
+      const record = await probe.read();
+      if (record.firstInput || performance.now() - tappedAt > FIRST_INPUT_TIMEOUT_MS)
+        return summarize(record, true);
+      await sleep(250);
+    }
   } finally {
     await context.close();
   }

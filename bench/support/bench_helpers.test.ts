@@ -97,7 +97,9 @@ describe('the mobile network', () => {
       const durations = await tab.evaluate(async () => {
         const started = performance.now();
         await (await fetch('noise.bin')).arrayBuffer();
-        const navigation = performance.getEntriesByType('navigation')[0];
+        const [navigation] = performance.getEntriesByType(
+          'navigation',
+        ) as PerformanceNavigationTiming[];
         return {
           // From the navigation's start until the page is in: the browser holds back its bytes.
           page: navigation ? navigation.responseEnd : NaN,
