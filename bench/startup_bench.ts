@@ -26,7 +26,8 @@ const TAP_AFTER_MS = [0, 300, 700] as const;
 const WATCH_MS = 6000;
 /** How long a tapped load may take to report its first input's timing. */
 const FIRST_INPUT_TIMEOUT_MS = 20_000;
-const FRAME_MS = 1000 / 60;
+/** After the layout of the frame that draws "Scan", when its pixels are surely on screen. */
+const PAINT_STAND_IN_MS = 50;
 
 const LOCAL_GOAL = 1.3;
 const MOBILE_GOAL = 1.5;
@@ -72,17 +73,12 @@ async function load(
     let tappedAt: number | undefined;
     if (tapAfterMs !== undefined) {
       if (!laidOut.rect) throw new Error('The probe gave no place for "Scan"');
-      // Until the paint's own time is known (the browser reports it after the frame is on
-      // screen), the frame after the layout stands for it: a tap never waits for the page to
-      // report anything.
-      let base = laidOut.now + FRAME_MS;
-      if (tapAfterMs > 0) {
-        const painted = await Promise.race([
-          probe.painted('Scan').catch(() => undefined),
-          sleep(tapAfterMs).then(() => undefined),
-        ]);
-        if (painted) base = painted.renderTime;
-      }
+      // The tap is timed from the paint's own time, which the page reports once the frame is
+      // on screen. A page busy right after its paint reports it late: a tap never waits for
+      // that, a moment after the layout stands for the paint instead.
+      const standIn = laidOut.now + PAINT_STAND_IN_MS;
+      const painted = await probe.paintedBefore('Scan', standIn + tapAfterMs);
+      const base = painted?.renderTime ?? standIn;
       await probe.tapAt(base + tapAfterMs, laidOut.rect);
       tappedAt = performance.now();
     }

@@ -387,6 +387,16 @@ export class ScreenProbe {
     return { renderTime: notice.renderTime ?? notice.now, rect };
   }
 
+  /** The paint of `label`, if the page reports it before its clock reads `pageTime`. */
+  async paintedBefore(
+    label: string,
+    pageTime: number,
+  ): Promise<{ renderTime: number; rect: PageRect | undefined } | undefined> {
+    const left = this._onBenchClock(pageTime) - performance.now();
+    if (left <= 0) return undefined;
+    return this.painted(label, 0, left).catch(() => undefined);
+  }
+
   /**
    * This process's clock at the page's time `pageTime`: from the notices, each placed at its
    * arrival; the quickest one is the closest.
