@@ -110,9 +110,11 @@ const RECORD = '__screenProbeRecord';
  *   answers that way, and the answer that holds the code's text is when the camera's answer
  *   reached the page.
  *
- * None of this runs inside the page's own handlers. The layout and paint notices go to the
- * bench at once through a CDP binding, which costs the page one message; everything else is
- * read afterwards (readRecord).
+ * Its work in the page is small and the same on every page measured: a look at the buttons
+ * of each change of the document, an attribute set on each new watched button, a
+ * ResizeObserver callback in the frame that draws it, and one message to the bench for its
+ * layout and one for its paint (through a CDP binding, so that the bench learns of them at
+ * once). Everything else is read afterwards (ScreenProbe.read).
  */
 function installScreenProbe(labels: readonly string[], binding: string, recordName: string): void {
   type Paint = {
@@ -141,6 +143,8 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
       (send as (text: string) => void)(JSON.stringify({ ...message, now: performance.now() }));
   };
   const watched = new Set(labels);
+  /** How long after a button's frame its Element Timing entry may come before it is given up. */
+  const SILENT_TIMING_MS = 2000;
   const labelOf = new WeakMap<Element, string>();
   const paintOf = new WeakMap<Element, Paint>();
   const byId = new Map<string, Paint>();
@@ -157,7 +161,15 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
       const box = entry.target.getBoundingClientRect();
       paint.rect = { x: box.x, y: box.y, width: box.width, height: box.height };
       notice({ kind: 'laidOut', label: paint.label, rect: paint.rect });
-      requestAnimationFrame((frame) => (paint.frameAfter = frame));
+      requestAnimationFrame((frame) => {
+        paint.frameAfter = frame;
+        // A text the browser does not time (painted before the attribute was set, or never
+        // with full opacity) ends at the frame after the one that drew it.
+        setTimeout(() => {
+          if (paint.renderTime === undefined)
+            notice({ kind: 'painted', label: paint.label, renderTime: frame, rect: paint.rect });
+        }, SILENT_TIMING_MS);
+      });
     }
   });
 
@@ -217,8 +229,12 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
       identifier: string;
       renderTime: number;
       loadTime: number;
+      element: Element | null;
     };
-    const paint = byId.get(timing.identifier);
+    // By the element where it is still in the document: it may carry the page's own
+    // attribute, which the probe leaves as it is.
+    const button = timing.element?.closest('button');
+    const paint = (button ? paintOf.get(button) : undefined) ?? byId.get(timing.identifier);
     const time = timing.renderTime || timing.loadTime;
     if (!paint || (paint.renderTime !== undefined && paint.renderTime <= time)) return;
     paint.renderTime = time;
