@@ -9,7 +9,7 @@
 //
 // Each is held against its floor, measured in the same round: a static page whose button
 // posts the same request (address, headers and body, recorded from the app) with fetch and
-// paints a new button, from the tap (its lifting) to that button's pixels. Twice: against the local server
+// paints a new button, to that button's pixels (see floorWait for where it starts). Twice: against the local server
 // on loopback, and through a proxy that holds each request 100 ms, as a phone on a mobile
 // network sees KELO AS.
 import path from 'node:path';
@@ -149,11 +149,18 @@ function rectOf(painted: Awaited<ReturnType<ScreenProbe['painted']>>, label: str
   return painted.rect;
 }
 
-/** The floor of a wait: the static page's button posts `post`; from the tap to "Done" painted. */
+/**
+ * The floor of a wait: the static page's button posts `post`, until "Done" is painted. For
+ * the upload it starts where the app's does, at the tap (its lifting); for the session data
+ * request where the page begins to dispatch the tap's click, as the app's starts where the
+ * decoder's message is dispatched to the page: the browser's way from a touch to a click has
+ * no part in a camera's answer.
+ */
 async function floorWait(
   context: BrowserContext,
   floorUrl: string,
   post: RecordedPost,
+  from: 'up' | 'click',
 ): Promise<Wait> {
   const { page, probe } = await probedPage(context, ['Send', 'Done']);
   try {
@@ -164,10 +171,11 @@ async function floorWait(
     const send = await probe.painted('Send');
     await probe.tapAt(send.renderTime + TAP_AFTER_MS, rectOf(send, 'Send'));
     await probe.painted('Done');
-    const record = await probe.read({ resourcePaths: [new URL(post.url).pathname] });
-    const tap = record.taps.find((t) => t.label === 'Send')?.up;
-    if (tap === undefined) throw new Error('The tap on "Send" was not seen');
-    return wait(tap, paintOf(record, 'Done'), requestTo(record, new URL(post.url).pathname, tap));
+    const route = new URL(post.url).pathname;
+    const record = await probe.read({ resourcePaths: [route] });
+    const start = record.taps.find((t) => t.label === 'Send')?.[from];
+    if (start === undefined) throw new Error(`The tap on "Send" was not seen (${from})`);
+    return wait(start, paintOf(record, 'Done'), requestTo(record, route, start));
   } finally {
     await page.close();
   }
@@ -215,8 +223,8 @@ async function measure(
       progress(`round ${n + 1} of ${rounds}`);
       const app = async () => roads.push(await appRoad(context, appUrl, qrText));
       const floors = async () => {
-        sessionFloor.push(await floorWait(context, floorUrl, sessionPost));
-        uploadFloor.push(await floorWait(context, floorUrl, uploadPost));
+        sessionFloor.push(await floorWait(context, floorUrl, sessionPost, 'click'));
+        uploadFloor.push(await floorWait(context, floorUrl, uploadPost, 'up'));
       };
       // The side that goes first changes from round to round.
       for (const side of n % 2 === 0 ? [app, floors] : [floors, app]) await side();
@@ -247,14 +255,15 @@ const WAITS = [
     name: 'detection_to_read_view',
     what: `the camera's answer reaching the page to "Read device" painted`,
     floor:
-      'a tap on the static page that posts the same session data request, to its new button painted',
+      "the static page's click that posts the same session data request, from its dispatch to the new button painted",
     of: (road: Road) => road.toReadView,
     floorOf: (measured: Measured) => measured.sessionFloor,
   },
   {
     name: 'read_tap_to_done_view',
     what: 'the tap on "Read device" (the reading in) to "Confirm" painted',
-    floor: 'the same for the same upload',
+    floor:
+      'a tap (its lifting) on the static page that posts the same upload, to its new button painted',
     of: (road: Road) => road.toDoneView,
     floorOf: (measured: Measured) => measured.uploadFloor,
   },

@@ -58,6 +58,8 @@ export interface ResourceTiming {
 export interface Tap {
   readonly down: number;
   readonly up?: number;
+  /** When the page began to dispatch the tap's click: its first handler's start. */
+  readonly click?: number;
   readonly label: string;
 }
 
@@ -103,7 +105,8 @@ const RECORD = '__screenProbeRecord';
  *   the frame that draws it, before the paint), and a frame callback then gives the start of
  *   the frame after;
  * - the taps (the time stamps of pointerdown and pointerup: the moments of the touch itself,
- *   as the browser got them from the screen, whatever the page was doing), the first input's
+ *   as the browser got them from the screen, whatever the page was doing; and when the
+ *   page began to dispatch the click, the first listener for it being the probe's), the first input's
  *   Event Timing, the long tasks, the paint timings and the largest-paint candidates, from
  *   PerformanceObservers the browser feeds whatever the page does;
  * - each message of the page's workers, with its event's time stamp: the camera's decoder
@@ -128,7 +131,7 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
   };
   const record = {
     buttons: [] as Paint[],
-    taps: [] as { down: number; up?: number; label: string }[],
+    taps: [] as { down: number; up?: number; click?: number; label: string }[],
     firstInput: undefined as FirstInput | undefined,
     firstPaint: undefined as number | undefined,
     firstContentfulPaint: undefined as number | undefined,
@@ -283,6 +286,14 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
     (event) => {
       const tap = record.taps.at(-1);
       if (tap && tap.up === undefined) tap.up = event.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    'click',
+    () => {
+      const tap = record.taps.at(-1);
+      if (tap && tap.click === undefined) tap.click = performance.now();
     },
     { capture: true, passive: true },
   );
