@@ -98,7 +98,8 @@ const RECORD = '__screenProbeRecord';
 /**
  * Runs in the page before any of its own scripts, and notes, with the page's clock:
  *
- * - each button whose label is one of `labels`, when it is inserted (a MutationObserver,
+ * - each button whose label (its aria-label, else its text) is one of `labels`, when it is
+ *   inserted (a MutationObserver,
  *   whose callback runs before the next frame): it gets an `elementtiming` attribute, on it
  *   and on the elements inside it, so that the browser reports when its text is painted;
  *   a ResizeObserver tells when it is first laid out with a size (in the rendering step of
@@ -177,7 +178,9 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
   });
 
   const look = (button: Element): void => {
-    const label = (button.textContent ?? '').trim();
+    const label = (button.getAttribute('aria-label') ?? button.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (labelOf.get(button) === label) return;
     labelOf.set(button, label);
     if (!watched.has(label)) return;
