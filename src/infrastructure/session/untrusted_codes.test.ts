@@ -6,6 +6,8 @@ import {
   ISynchronizedCurrentReadingSession,
 } from '../../dependency_injector_tokens';
 import { Container } from '../../lib/container';
+import { DeferredModule } from '../../lib/deferred_module';
+import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';
 import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import type { Platform } from '../../platform/platform';
@@ -40,10 +42,15 @@ const { server, logs } = sharedTestServer({
 function platform(): Platform {
   return {
     kind: 'web',
-    channels: new InMemoryPlatformChannels(),
+    sessionFacilities: new DeferredModule('The session facilities', () =>
+      Promise.resolve({
+        channels: new InMemoryPlatformChannels(),
+        cameraScanner: new FakeCameraScanner(),
+        httpTransport: new FetchHttpTransport(),
+      }),
+    ),
     developerLog: { write: () => undefined },
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    httpTransport: new FetchHttpTransport(),
     nfcStatus: { isAvailable: () => Promise.resolve(true) },
     systemSettings: {
       openNfcSettings: () => Promise.resolve(),
@@ -61,12 +68,13 @@ async function scan(webApiUrl: string) {
   const container = new Container();
   getInjector().build(platform(), container);
   const viewModel = container.resolve(IReadingScreenViewModel);
-  const session = container.resolve(ISynchronizedCurrentReadingSession);
   const events: string[] = [];
   viewModel.screenEvents.listen((event) => events.push(event.message));
   viewModel.changeState('scanning');
   const accepted = await viewModel.onQrCodeScanned(qrPayload(webApiUrl));
   await new Promise((resolve) => setTimeout(resolve, 0));
+  // Made at the first scanned code, once the session's code has loaded.
+  const session = container.resolve(ISynchronizedCurrentReadingSession);
   return { accepted, events, session };
 }
 

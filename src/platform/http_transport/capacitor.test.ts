@@ -177,17 +177,17 @@ describe('CapacitorHttpTransport', () => {
     expect(calls[0]).toMatchObject({ connectTimeout: sent, readTimeout: sent });
   });
 
-  it('clears the cookie store when it is made, before its first request, and whenever asked', async () => {
+  it('clears the cookie store whenever asked, and only then', async () => {
     const { calls, cookieClears, transport } = standIn({});
-    expect(cookieClears).toEqual([0]);
     await transport.send({
       method: 'POST',
       url: 'https://server.test/',
       headers: [],
       body: ALL_BYTES,
     });
+    expect(cookieClears).toEqual([]);
     await transport.clearCookies();
-    expect(cookieClears).toEqual([0, 1]);
+    expect(cookieClears).toEqual([1]);
     expect(calls).toHaveLength(1);
   });
 

@@ -5,7 +5,6 @@ import {
   type HttpResponse,
 } from '@capacitor/core';
 import { decodeBase64, encodeBase64 } from '../../lib/base64';
-import { Logger } from '../../lib/logging';
 import {
   AnswerTooLargeError,
   type HttpHeaderLine,
@@ -34,24 +33,16 @@ const MAX_TIMEOUT_MS = 2_147_483_647;
  * Cookies: Capacitor installs its cookie manager as the HTTP stack's cookie handler whatever
  * the configuration says, so a cookie that a server or a load balancer sets is stored in the
  * WebView's cookie store, on disk when it has an expiry, and sent back with every later
- * request to that server, in this run and the next. The transport clears the store when it is
- * made (the app's start) and on `clearCookies`, which the workflow calls when a session ends
- * and before a session's first request.
+ * request to that server, in this run and the next. The phone home clears the store at the
+ * app's start (`createNativePlatform`), and the transport on `clearCookies`, which the workflow
+ * calls when a session ends and before a session's first request.
  */
 export class CapacitorHttpTransport implements IHttpTransport {
-  private readonly _log = Logger.named('CapacitorHttpTransport');
-
   constructor(
     private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options),
     private readonly _clearAllCookies: () => Promise<void> = () =>
       CapacitorCookies.clearAllCookies(),
-  ) {
-    // Cookies stored in an earlier run go before any request of this one is sent: calls
-    // reach the phone in order.
-    this.clearCookies().catch((error: unknown) =>
-      this._log.warning('Could not clear the cookies of an earlier run.', error),
-    );
-  }
+  ) {}
 
   clearCookies(): Promise<void> {
     return this._clearAllCookies();
