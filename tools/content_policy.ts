@@ -7,7 +7,11 @@ import type { Plugin } from 'vite';
  * where the page itself talks to KELO AS.
  */
 
-/** Where the session views load their logo from when the build is not told. */
+/**
+ * Where the session views load their logo from when the build is not told: the default of
+ * src/presentation/network_logo.tsx (the roads, which fail on any refusal, hold the two
+ * together).
+ */
 export const DEFAULT_NETWORK_LOGO_URL = 'https://kelo-as.example/logo.png';
 
 export interface PolicyInputs {
@@ -140,12 +144,13 @@ export function contentSecurityPolicy(): Plugin {
         );
       },
     },
-    // Once every plug-in has had its say on the page.
+    // Once every plug-in has had its say on the page. A build without the page (a server
+    // renderer's, say) has nothing to check.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset') throw new Error('The build wrote no index.html');
+        if (page?.type !== 'asset') return;
         checkPolicyPlacement(
           typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source),
         );
