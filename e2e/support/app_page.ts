@@ -14,9 +14,13 @@ const violationReporter = `addEventListener('securitypolicyviolation', (event) =
     ':' + event.lineNumber + ' (' + event.disposition + ')');
 }, true);`;
 
-/** A console line that tells of a refusal by the page's Content-Security-Policy. */
+/**
+ * A console line that tells of a refusal by the page's Content-Security-Policy, or of a
+ * directive the browser ignores or cannot read: Chromium names "the Content Security Policy
+ * directive" in each.
+ */
 export function isPolicyViolation(line: string): boolean {
-  return /securitypolicyviolation|Content[- ]Security[- ]Policy/i.test(line);
+  return /securitypolicyviolation|Content[- ]Security[- ]Policy directive/i.test(line);
 }
 
 /** Every page of the app opened by the tests of this file, in order. */
