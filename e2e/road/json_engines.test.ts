@@ -103,6 +103,7 @@ async function openApp(
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
   const app = AppPage.attach(context, page);
+  await app.watchingPolicy;
   const url = new URL(world.appUrl);
   url.searchParams.set('sim-interval', '150');
   await page.goto(url.toString());

@@ -78,6 +78,14 @@ export interface AndroidPhoneOptions {
    * an earlier phone runs the app again on that phone; by default a new one.
    */
   readonly storage?: PhoneStorage;
+  /**
+   * Whether the phone's WebView has the document-start script feature
+   * (`WebViewFeature.DOCUMENT_START_SCRIPT`; true unless said). With it, Bridge.loadWebView
+   * adds Capacitor's script to every page from outside the page; without it (an older
+   * WebView), WebViewLocalServer writes the same script into every HTML answer as an inline
+   * `<script>` (JSInjector.getInjectedStream), where the page's own policy applies to it.
+   */
+  readonly documentStartScript?: boolean;
 }
 
 export interface StandIns {
@@ -169,6 +177,59 @@ function loggingEnabled(buildType: BuildType): boolean {
 function httpPatchingEnabled(): boolean {
   const plugins = (capacitorConfig.plugins ?? {}) as Record<string, { enabled?: boolean }>;
   return plugins.CapacitorHttp?.enabled === true;
+}
+
+/**
+ * What the WebView has before any script of the page runs, whichever way Capacitor's script
+ * comes: the message channel and the JavaScript interfaces that the native side adds.
+ */
+const nativeInterfaces = [
+  `window.androidBridge = { postMessage: function (json) { window.__keloAndroidBridgePostMessage(json); } };`,
+  `window.CapacitorHttpAndroidInterface = { isEnabled: function () { return ${httpPatchingEnabled()}; } };`,
+  `window.CapacitorCookiesAndroidInterface = { isEnabled: function () { return false; }, setCookie: function () {} };`,
+].join('\n');
+
+/**
+ * Capacitor's script for the page, as JSInjector.getScriptString joins it: the globals
+ * (JSExport.getGlobalJS), the local server's address, native-bridge.js, the plug-ins' objects
+ * and headers, then cordova.js, cordova_plugins.js and the Cordova plug-ins' files (all three
+ * empty: `cap sync` writes them so for an app without Cordova plug-ins) and the files that
+ * plug-ins ask to inject (none).
+ */
+export function capacitorScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
+  const debug = buildType === 'debug';
+  const cordovaJs = '';
+  const cordovaPluginsFileJs = '';
+  const cordovaPluginsJs = '';
+  const miscJs = '';
+  return [
+    `window.Capacitor = { DEBUG: ${debug}, isLoggingEnabled: ${loggingEnabled(buildType)}, Plugins: {} };`,
+    `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
+    nativeBridgeJs,
+    pluginJs(plugins),
+    cordovaJs,
+    cordovaPluginsFileJs,
+    cordovaPluginsJs,
+    miscJs,
+  ].join('\n\n');
+}
+
+/**
+ * JSInjector.getInjectedStream: the script as an inline `<script>` right after the first
+ * `<head>` of the page, or else right before its `</head>`; undefined when the page has
+ * neither (Capacitor then logs "Unable to inject Capacitor, Plugins won't work" and serves
+ * the page as it is).
+ */
+export function injectedHtml(html: string, script: string): string | undefined {
+  const js = `<script type="text/javascript">${script}</script>`;
+  const head = html.indexOf('<head>');
+  if (head >= 0) {
+    const at = head + '<head>'.length;
+    return `${html.slice(0, at)}\n${js}\n${html.slice(at)}`;
+  }
+  const end = html.indexOf('</head>');
+  if (end >= 0) return `${html.slice(0, end)}\n${js}\n${html.slice(end)}`;
+  return undefined;
 }
 
 const contentTypes: Record<string, string> = {
@@ -351,6 +412,7 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
+    await appPage.watchingPolicy;
     const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage, logcat);
     made.phone = opened;
     if (loggingEnabled(buildType)) {
@@ -372,11 +434,13 @@ export class AndroidPhone {
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);
     });
+    const documentStartScript = options.documentStartScript ?? true;
+    const capacitorJs = capacitorScript(
+      buildType,
+      [...byName.values()].map((p) => p.source),
+    );
     await page.addInitScript(
-      opened._injectedScript(
-        buildType,
-        [...byName.values()].map((p) => p.source),
-      ),
+      documentStartScript ? `${nativeInterfaces}\n\n${capacitorJs}` : nativeInterfaces,
     );
     await context.route('**/*', async (route) => {
       const url = new URL(route.request().url());
@@ -394,7 +458,17 @@ export class AndroidPhone {
         return;
       }
       try {
-        const body = await readFile(file);
+        let body = await readFile(file);
+        if (!documentStartScript && path.extname(file) === '.html') {
+          const injected = injectedHtml(body.toString('utf8'), capacitorJs);
+          if (injected === undefined && opened._capacitorLogs)
+            opened.logcat.push({
+              priority: 'E',
+              tag: 'Capacitor',
+              message: "Unable to inject Capacitor, Plugins won't work",
+            });
+          body = Buffer.from(injected ?? body.toString('utf8'), 'utf8');
+        }
         await route.fulfill({
           status: 200,
           body,
@@ -512,20 +586,6 @@ export class AndroidPhone {
     for (const plugin of this._byName.values()) plugin.processEnded();
     this.storage.processEnded();
     await this.app.close();
-  }
-
-  private _injectedScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
-    const debug = buildType === 'debug';
-    return [
-      // The WebView's message channel and JavaScript interfaces exist before any script runs.
-      `window.androidBridge = { postMessage: function (json) { window.__keloAndroidBridgePostMessage(json); } };`,
-      `window.CapacitorHttpAndroidInterface = { isEnabled: function () { return ${httpPatchingEnabled()}; } };`,
-      `window.CapacitorCookiesAndroidInterface = { isEnabled: function () { return false; }, setCookie: function () {} };`,
-      `window.Capacitor = { DEBUG: ${debug}, isLoggingEnabled: ${loggingEnabled(buildType)}, Plugins: {} };`,
-      `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
-      nativeBridgeJs,
-      pluginJs(plugins),
-    ].join('\n\n');
   }
 
   private _onMessage(json: string): void {
