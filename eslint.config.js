@@ -41,12 +41,22 @@ const appLayers = [
   '**/main*',
 ];
 
-// Never log the bearer token or the session's credentials.
-const noSecretsInLogs = {
-  selector:
-    'CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug)$/] MemberExpression[property.name=/^(token|authorizationToken)$/]',
-  message: 'Do not log the bearer token.',
-};
+// Never put a secret of the session into a log line, a crash report or a message to the user:
+// not the bearer token, the server user's login, the patient code (shown on screen, which is
+// its job, and nowhere else), a password, or the session's JSON form, which holds them all.
+const logCalls =
+  'CallExpression[callee.property.name=/^(fine|info|warning|log|error|warn|debug|record|recordException|_sendEvent)$/]';
+const secretNames =
+  '/^(token|authorizationToken|password|username|login|patientCode|currentPatientCode|toJson)$/';
+const noSecretsInLogs = [
+  `${logCalls} Identifier[name=${secretNames}]`,
+  `${logCalls} MemberExpression[computed=true] > Literal[value=${secretNames}]`,
+  `NewExpression[callee.name='ReadScreenEvent'] Identifier[name=${secretNames}]`,
+].map((selector) => ({
+  selector,
+  message:
+    'Do not log a secret of the session (bearer token, login, patient code, password) or show it in a message.',
+}));
 
 export default tseslint.config(
   {
@@ -85,7 +95,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       // Passing on a caught failure as it came is fine; rejecting with a made-up value is not.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
-      'no-restricted-syntax': ['error', noSecretsInLogs],
+      'no-restricted-syntax': ['error', ...noSecretsInLogs],
     },
   },
   {

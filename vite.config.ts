@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { OutputChunk } from 'rolldown';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { SESSION_FILES_ID } from './src/session_files.ts';
+import { contentSecurityPolicy } from './tools/content_policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -158,7 +159,14 @@ function sessionFiles(): Plugin {
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
-  plugins: [react(), sourceMapsBeside(), homePlatform(), buildFolderOfMode(), sessionFiles()],
+  plugins: [
+    react(),
+    sourceMapsBeside(),
+    homePlatform(),
+    buildFolderOfMode(),
+    sessionFiles(),
+    contentSecurityPolicy(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

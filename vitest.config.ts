@@ -40,8 +40,9 @@ export default mergeConfig(
           test: {
             name: 'browser',
             environment: 'node',
-            include: ['e2e/**/*.test.ts'],
+            include: ['e2e/**/*.test.ts', 'bench/**/*.test.ts'],
             globalSetup: ['e2e/global_setup.ts'],
+            setupFiles: ['e2e/support/policy_watch.ts'],
             // Each browser test file starts its own Chromium; keep a few at a time, after the
             // unit and component tests.
             maxWorkers: 4,

@@ -17,7 +17,7 @@ import { buildApp, type BuiltPage } from './support/builds';
 import { probePage, waitForMark } from './support/page_probe';
 import { progress, round } from './support/stats';
 
-const INITIAL_GOAL_KIB = 125;
+const INITIAL_GOAL_KIB = 80;
 const DECODER_PACKAGE = '/node_modules/zxing-wasm/';
 
 /**

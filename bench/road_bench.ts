@@ -1,40 +1,48 @@
-// The two waits on the user's road that talk to KELO AS: from the QR code's detection to the
-// read view (session data request), and from the reading's result to the done view (upload).
-// Each is held against the bare HTTP round trip of the same request, made from the same page
-// with fetch: what the app adds on top of the network. Twice: against the local server on
-// loopback, where the milliseconds the app adds show plainly, and through a proxy that makes
-// the server answer 100 ms late, as a phone on a mobile network sees it, where they should
-// hardly count.
+// The two waits on the user's road that talk to KELO AS, as the user feels them on a phone's
+// CPU (4x slower than this machine):
+//
+// - from the camera's answer reaching the page (the decoder's message that holds the session
+//   code's text) until the read view's "Read device" is painted: the session data request;
+// - from the tap on "Read device" (the time stamp of the finger's lifting, when a button
+//   acts), with the package's reading already in, until the done view's "Confirm" is
+//   painted: the upload.
+//
+// Each is held against its floor, measured in the same round: a static page whose button
+// posts the same request (address, headers and body, recorded from the app) with fetch and
+// paints a new button, to that button's pixels (see floorWait for where it starts). Twice: against the local server
+// on loopback, and through a proxy that holds each request 100 ms, as a phone on a mobile
+// network sees KELO AS.
 import path from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
 import { startRoadWorld } from '../e2e/support/road_world';
 import { sessionDataPath, uploadPath } from '../server/kelo_as_server';
 import { decodeSessionQrPayload, encodeSessionQrPayload } from '../server/qr_payload';
 import type { BenchFigure, BenchModule } from './bench_types';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { writeSessionCodeCamera } from './support/camera_picture';
-import { buildApp } from './support/builds';
+import { buildApp, floorPagesFolder } from './support/builds';
+import { serveCompressed } from './support/compressed_server';
 import { startDelayedProxy } from './support/delayed_proxy';
-import { probePage, waitForMark, type PageMark } from './support/page_probe';
-import { median, progress, round } from './support/stats';
+import { ScreenProbe, type ProbeRecord, type ResourceTiming } from './support/screen_probe';
+import { benchRounds, median, progress, round } from './support/stats';
 
-const ROADS = 20;
-/** What the app may add to each wait beyond its bare POST, on loopback. */
-const OVERHEAD_GOAL_MS = 5;
+const CPU_SLOWDOWN = 4;
 /** How late the server answers in the second variant, as a phone on a mobile network sees it. */
 const SERVER_DELAY_MS = 100;
-const DELAYED_RATIO_GOAL = 1.1;
-const BUTTONS = ['Scan', 'Read device', 'Confirm'];
+const LOOPBACK_GOAL = 1.25;
+const DELAYED_GOAL = 1.15;
+/**
+ * The simulated package's pace: a progress event, then the reading, one each interval from
+ * when the read view asks for them. The read view is painted before the first; "Read device"
+ * is tapped once the reading is in, a third of an interval before the next event, so that no
+ * event of the package falls into the wait.
+ */
+const SIM_INTERVAL_MS = 600;
+const READ_TAP_AFTER_MS = 2.4 * SIM_INTERVAL_MS;
+/** A user looks at a button a moment before tapping it. */
+const TAP_AFTER_MS = 500;
 
-const DETECTED = /ReadingScreenViewModel: QR Code detected\.$/;
-const READING_RESULT = /ReadingScreenViewModel: Device information received : /;
-const posting = (path: string): RegExp => new RegExp(`HttpClient: POST on \\S*${path}$`);
-const answered = (path: string): RegExp =>
-  new RegExp(`HttpClient: Response to POST on \\S*${path} : \\d+$`);
-const stateChange = (state: string): RegExp =>
-  new RegExp(`ReadingScreenViewModel: Change state to ReadingScreenState\\.${state}$`);
-
-/** A POST as the app made it, to be made again from the page. */
+/** A POST as the app made it, to be made again by the floor page. */
 interface RecordedPost {
   readonly url: string;
   readonly headers: Record<string, string>;
@@ -42,7 +50,7 @@ interface RecordedPost {
   readonly body: string;
 }
 
-// What the browser adds on its own; the page cannot set these with fetch.
+// What the browser adds on its own; a page cannot set these with fetch.
 const browserHeaders =
   /^(origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|host|cookie|sec-.*)$/i;
 
@@ -58,287 +66,294 @@ function recordPost(request: Request): RecordedPost {
   };
 }
 
-/** Milliseconds for the same POST, made from the page with fetch, until its whole answer is in. */
-function bareRoundTrip(page: Page, post: RecordedPost): Promise<number> {
-  return page.evaluate(async ({ url, headers, body }) => {
-    const bytes = Uint8Array.from(atob(body), (char) => char.charCodeAt(0));
-    const start = performance.now();
-    const response = await fetch(url, { method: 'POST', headers, body: bytes });
-    await response.arrayBuffer();
-    return performance.now() - start;
-  }, post);
-}
-
-/**
- * One wait, from its start to the view that ends it, and the part of it in each step: the
- * app's work before the request, the request inside the app's HTTP client, the app's work
- * on the answer until the state changes, and the render of the new view.
- */
+/** One wait: from its start to the paint that ends it, with its request inside. */
 interface Wait {
   readonly total: number;
+  /** From the start until the request went out. */
   readonly beforeRequest: number;
-  readonly exchange: number;
-  /** The part of the exchange that the browser's resource timing counts as the request's own. */
-  readonly network: number;
-  readonly toState: number;
-  readonly render: number;
+  /** The request, from fetch's call until the whole answer was in (resource timing). */
+  readonly request: number;
+  /** From the answer until the new view's pixels. */
+  readonly afterAnswer: number;
+}
+
+function wait(start: number, end: number, request: ResourceTiming | undefined): Wait {
+  if (!request) throw new Error('The wait holds no request to the server');
+  return {
+    total: end - start,
+    beforeRequest: request.startTime - start,
+    request: request.responseEnd - request.startTime,
+    afterAnswer: end - request.responseEnd,
+  };
+}
+
+function paintOf(record: ProbeRecord, label: string): number {
+  const button = record.buttons.find((b) => b.label === label);
+  const time = button?.renderTime ?? button?.frameAfter;
+  if (time === undefined) throw new Error(`"${label}" was never painted`);
+  return time;
+}
+
+function requestTo(record: ProbeRecord, route: string, after: number) {
+  return record.resources.find((r) => new URL(r.url).pathname === route && r.startTime >= after);
+}
+
+async function probedPage(context: BrowserContext, labels: readonly string[]) {
+  const page = await context.newPage();
+  const probe = await ScreenProbe.attach(page, labels);
+  await probe.throttleCpu(CPU_SLOWDOWN);
+  return { page, probe };
 }
 
 interface Road {
-  /** QR code detected until the read view's "Read device" shows. */
   readonly toReadView: Wait;
-  /** The reading's result until the done view's "Confirm" shows. */
   readonly toDoneView: Wait;
 }
 
-/** The marks of one wait, each found after the one before. */
-async function measureWait(
-  page: Page,
-  start: PageMark,
-  path: string,
-  state: string,
-  button: string,
-): Promise<Wait> {
-  const request = await waitForMark(page, { kind: 'log', text: posting(path) }, start.at);
-  const answer = await waitForMark(page, { kind: 'log', text: answered(path) }, request.at);
-  const changed = await waitForMark(page, { kind: 'log', text: stateChange(state) }, answer.at);
-  const shown = await waitForMark(page, { kind: 'button', text: button }, changed.at);
-  const network = await page.evaluate(
-    ({ path, from }) => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.endsWith(path) && e.startTime >= from);
-      return entry ? entry.duration : Number.NaN;
-    },
-    // From the wait's start: the "POST on" line's time, to the millisecond, may be a little
-    // after the moment fetch was called.
-    { path, from: start.at },
-  );
-  return {
-    total: shown.at - start.at,
-    beforeRequest: request.at - start.at,
-    exchange: answer.at - request.at,
-    network,
-    toState: changed.at - answer.at,
-    render: shown.at - changed.at,
-  };
+/**
+ * One reading in a freshly loaded app, as a user goes through it: "Scan", the camera finds
+ * the code, "Read device" once the package is read, "Confirm".
+ */
+async function appRoad(context: BrowserContext, appUrl: string, qrText: string): Promise<Road> {
+  const { page, probe } = await probedPage(context, ['Scan', 'Read device', 'Confirm']);
+  try {
+    await page.goto(`${appUrl}?sim-interval=${SIM_INTERVAL_MS}`);
+    const scan = await probe.painted('Scan');
+    await probe.tapAt(scan.renderTime + TAP_AFTER_MS, rectOf(scan, 'Scan'));
+    const read = await probe.painted('Read device');
+    await probe.tapAt(read.renderTime + READ_TAP_AFTER_MS, rectOf(read, 'Read device'));
+    await probe.painted('Confirm');
+    const record = await probe.read({ text: qrText, resourcePaths: [sessionDataPath, uploadPath] });
+    const answer = record.workerAnswers.find((a) => a.holdsText);
+    if (!answer)
+      throw new Error(
+        "No message of the page's workers held the session code's text: the camera's answer cannot be placed",
+      );
+    const tap = record.taps.find((t) => t.label === 'Read device')?.up;
+    if (tap === undefined) throw new Error('The tap on "Read device" was not seen');
+    return {
+      toReadView: wait(
+        answer.at,
+        paintOf(record, 'Read device'),
+        requestTo(record, sessionDataPath, answer.at),
+      ),
+      toDoneView: wait(tap, paintOf(record, 'Confirm'), requestTo(record, uploadPath, tap)),
+    };
+  } finally {
+    await page.close();
+  }
 }
 
-function medianWait(waits: readonly Wait[]): Wait {
-  const of = (step: keyof Wait): number => median(waits.map((wait) => wait[step]));
-  return {
-    total: of('total'),
-    beforeRequest: of('beforeRequest'),
-    exchange: of('exchange'),
-    network: of('network'),
-    toState: of('toState'),
-    render: of('render'),
-  };
-}
-
-function steps(wait: Wait): string {
-  const ms = (value: number): string => `${round(value, 1)} ms`;
-  return `before the request ${ms(wait.beforeRequest)}, request in the app ${ms(wait.exchange)} (of it in the network ${ms(wait.network)}), to the new state ${ms(wait.toState)}, render ${ms(wait.render)}`;
+function rectOf(painted: Awaited<ReturnType<ScreenProbe['painted']>>, label: string) {
+  if (!painted.rect) throw new Error(`The probe gave no place for "${label}"`);
+  return painted.rect;
 }
 
 /**
- * One reading in a freshly loaded app, as a user starts it: scan, read, done. Each reading
- * has a page of its own, so readers of earlier sessions (never closed) do not add their work.
+ * The floor of a wait: the static page's button posts `post`, until "Done" is painted. For
+ * the upload it starts where the app's does, at the tap (its lifting); for the session data
+ * request where the page begins to dispatch the tap's click, as the app's starts where the
+ * decoder's message is dispatched to the page: the browser's way from a touch to a click has
+ * no part in a camera's answer.
  */
-async function travel(page: Page, appUrl: string): Promise<Road> {
-  // The simulated package answers quickly: its pace is not what is measured.
-  await page.goto(`${appUrl}?sim-interval=200`);
-  await waitForMark(page, { kind: 'button', text: 'Scan' });
-  // Tapped, as on a phone: a mouse click would leave a pointer over the page, and the browser
-  // would hit-test it again at each change of the views, which a phone never does.
-  await page.getByRole('button', { name: 'Scan' }).tap();
-  const detected = await waitForMark(page, { kind: 'log', text: DETECTED });
-  const toReadView = await measureWait(page, detected, sessionDataPath, 'read', 'Read device');
-  await page.getByRole('button', { name: 'Read device' }).tap();
-  const result = await waitForMark(
-    page,
-    { kind: 'log', text: READING_RESULT },
-    detected.at + toReadView.total,
-  );
-  const toDoneView = await measureWait(page, result, uploadPath, 'done', 'Confirm');
-  return { toReadView, toDoneView };
+async function floorWait(
+  context: BrowserContext,
+  floorUrl: string,
+  post: RecordedPost,
+  from: 'up' | 'click',
+): Promise<Wait> {
+  const { page, probe } = await probedPage(context, ['Send', 'Done']);
+  try {
+    await page.goto(floorUrl);
+    await page.evaluate((request) => {
+      (window as unknown as { prepareRequest(r: RecordedPost): void }).prepareRequest(request);
+    }, post);
+    const send = await probe.painted('Send');
+    await probe.tapAt(send.renderTime + TAP_AFTER_MS, rectOf(send, 'Send'));
+    await probe.painted('Done');
+    const route = new URL(post.url).pathname;
+    const record = await probe.read({ resourcePaths: [route] });
+    const start = record.taps.find((t) => t.label === 'Send')?.[from];
+    if (start === undefined) throw new Error(`The tap on "Send" was not seen (${from})`);
+    return wait(start, paintOf(record, 'Done'), requestTo(record, route, start));
+  } finally {
+    await page.close();
+  }
 }
 
-/** The roads of one variant, each with the bare POSTs made right after it. */
 interface Measured {
   readonly roads: readonly Road[];
-  readonly bareSession: readonly number[];
-  readonly bareUpload: readonly number[];
+  readonly sessionFloor: readonly Wait[];
+  readonly uploadFloor: readonly Wait[];
 }
 
 /**
- * Readings through the app in one browser whose camera shows the session's code, each
- * followed by the same two POSTs made bare: one reading first, which warms the connections,
- * the preflight cache and the browser's caches for both sides, then ROADS measured ones.
+ * Readings through the app in one browser whose camera shows the session's code, in turns
+ * with the two floors. The first reading records the app's two requests for the floors and is
+ * not counted: after it, both sides find the same browser state (an open connection, the
+ * answers to the browser's CORS preflights in its cache; a phone's native HTTP has no
+ * preflight).
  */
-async function measure(appUrl: string, cameraFile: string): Promise<Measured> {
+async function measure(
+  appUrl: string,
+  floorUrl: string,
+  cameraFile: string,
+  qrText: string,
+  rounds: number,
+): Promise<Measured> {
   const browser = await launchChromium(cameraFile);
   try {
-    const page = await (await newPhoneContext(browser)).newPage();
+    const context = await newPhoneContext(browser);
     const posts = new Map<string, RecordedPost>();
-    page.on('request', (request) => {
+    context.on('request', (request) => {
       const route = new URL(request.url()).pathname;
-      if (
-        request.method() === 'POST' &&
-        (route === sessionDataPath || route === uploadPath) &&
-        !posts.has(route)
-      ) {
-        posts.set(route, recordPost(request));
-      }
+      if (request.method() === 'POST' && [sessionDataPath, uploadPath].includes(route))
+        if (!posts.has(route)) posts.set(route, recordPost(request));
     });
-    await probePage(page, BUTTONS);
-    await travel(page, appUrl);
+    await appRoad(context, appUrl, qrText);
     const sessionPost = posts.get(sessionDataPath);
     const uploadPost = posts.get(uploadPath);
     if (!sessionPost || !uploadPost)
       throw new Error('The app made no session data request or no upload');
-    await bareRoundTrip(page, sessionPost);
-    await bareRoundTrip(page, uploadPost);
 
     const roads: Road[] = [];
-    const bareSession: number[] = [];
-    const bareUpload: number[] = [];
-    for (let n = 0; n < ROADS; n++) {
-      roads.push(await travel(page, appUrl));
-      bareSession.push(await bareRoundTrip(page, sessionPost));
-      bareUpload.push(await bareRoundTrip(page, uploadPost));
+    const sessionFloor: Wait[] = [];
+    const uploadFloor: Wait[] = [];
+    for (let n = 0; n < rounds; n++) {
+      progress(`round ${n + 1} of ${rounds}`);
+      const app = async () => roads.push(await appRoad(context, appUrl, qrText));
+      const floors = async () => {
+        sessionFloor.push(await floorWait(context, floorUrl, sessionPost, 'click'));
+        uploadFloor.push(await floorWait(context, floorUrl, uploadPost, 'up'));
+      };
+      // The side that goes first changes from round to round.
+      for (const side of n % 2 === 0 ? [app, floors] : [floors, app]) await side();
     }
-    return { roads, bareSession, bareUpload };
+    return { roads, sessionFloor, uploadFloor };
   } finally {
     await browser.close();
   }
 }
 
-/** Medians of a wait, of its bare POST, and of the two compared road by road. */
-function compare(waits: readonly Wait[], bare: readonly number[]) {
+function steps(wait: Wait): string {
+  const ms = (value: number): string => `${round(value, 1)} ms`;
+  return `${ms(wait.beforeRequest)} to the request, ${ms(wait.request)} in it, ${ms(wait.afterAnswer)} from its answer to the pixels`;
+}
+
+function medianWait(waits: readonly Wait[]): Wait {
+  const of = (step: keyof Wait): number => median(waits.map((w) => w[step]));
   return {
-    wait: medianWait(waits),
-    bare: median(bare),
-    overhead: median(waits.map((wait, i) => wait.total - (bare[i] ?? NaN))),
-    ratio: median(waits.map((wait, i) => wait.total / (bare[i] ?? NaN))),
+    total: of('total'),
+    beforeRequest: of('beforeRequest'),
+    request: of('request'),
+    afterAnswer: of('afterAnswer'),
   };
 }
 
 const WAITS = [
   {
     name: 'detection_to_read_view',
-    what: 'QR code detected to "Read device" shown',
-    post: 'session data POST',
+    what: `the camera's answer reaching the page to "Read device" painted`,
+    floor:
+      "the static page's click that posts the same session data request, from its dispatch to the new button painted",
     of: (road: Road) => road.toReadView,
-    bare: (measured: Measured) => measured.bareSession,
+    floorOf: (measured: Measured) => measured.sessionFloor,
   },
   {
-    name: 'result_to_done_view',
-    what: 'reading result to "Confirm" shown',
-    post: 'upload POST',
+    name: 'read_tap_to_done_view',
+    what: 'the tap on "Read device" (the reading in) to "Confirm" painted',
+    floor:
+      'a tap (its lifting) on the static page that posts the same upload, to its new button painted',
     of: (road: Road) => road.toDoneView,
-    bare: (measured: Measured) => measured.bareUpload,
+    floorOf: (measured: Measured) => measured.uploadFloor,
   },
 ] as const;
 
-function loopbackFigures(measured: Measured): BenchFigure[] {
-  return WAITS.flatMap(({ name, what, post, of, bare }) => {
-    const { wait, bare: bareMs, overhead, ratio } = compare(measured.roads.map(of), bare(measured));
+function figures(measured: Measured, variant: string, where: string, goal: number): BenchFigure[] {
+  return WAITS.flatMap(({ name, what, floor, of, floorOf }) => {
+    const app = medianWait(measured.roads.map(of));
+    const bare = medianWait(floorOf(measured));
+    const ratio = app.total / bare.total;
     return [
       {
-        name: `road.${name}_ms`,
-        value: round(wait.total, 1),
-        unit: `ms, ${what}, median of ${ROADS} (${steps(wait)}); the bare POST takes ${round(bareMs, 1)} ms`,
+        name: `road.${variant}.${name}_ms`,
+        value: round(app.total, 1),
+        unit: `ms, ${what}, ${where}, CPU ${CPU_SLOWDOWN}x slower, median of ${measured.roads.length} readings (${steps(app)})`,
         goal: 'informative',
         met: true,
       },
       {
-        name: `road.${name}_overhead_ms`,
-        value: round(overhead, 1),
-        unit: `ms that the app adds to the bare ${post} on loopback (median of the ${ROADS} roads, each against the bare POST after it)`,
-        goal: `<= ${OVERHEAD_GOAL_MS}`,
-        met: overhead <= OVERHEAD_GOAL_MS,
-      },
-      {
-        name: `road.${name}_over_bare`,
-        value: round(ratio),
-        unit: `x the bare ${post} on loopback (a phone's network makes this small; see the next variant)`,
-        goal: 'informative',
-        met: true,
-      },
-    ];
-  });
-}
-
-function delayedFigures(measured: Measured): BenchFigure[] {
-  return WAITS.flatMap(({ name, what, post, of, bare }) => {
-    const { wait, bare: bareMs, ratio } = compare(measured.roads.map(of), bare(measured));
-    return [
-      {
-        name: `road.server_${SERVER_DELAY_MS}ms.${name}_ms`,
-        value: round(wait.total, 1),
-        unit: `ms, ${what}, the server answering ${SERVER_DELAY_MS} ms late, median of ${ROADS} (${steps(wait)}); the bare POST takes ${round(bareMs, 1)} ms`,
+        name: `road.${variant}.${name}_floor_ms`,
+        value: round(bare.total, 1),
+        unit: `ms, ${floor}, in turns with the app's (${steps(bare)})`,
         goal: 'informative',
         met: true,
       },
       {
-        name: `road.server_${SERVER_DELAY_MS}ms.${name}_over_bare`,
+        name: `road.${variant}.${name}_over_floor`,
         value: round(ratio, 3),
-        unit: `x the bare ${post} to the same late server (median of the ${ROADS} roads, each against the bare POST after it)`,
-        goal: `<= ${DELAYED_RATIO_GOAL}`,
-        met: ratio <= DELAYED_RATIO_GOAL,
+        unit: 'x',
+        goal: `<= ${goal}`,
+        met: ratio <= goal,
       },
     ];
   });
 }
 
-/** A camera file showing the session's code, with the server address it names replaced. */
-async function cameraFor(file: string, qrPayload: string, server: string): Promise<string> {
+/** The session's QR code with the server address it names replaced by `server`. */
+function qrTextFor(qrPayload: string, server: string): string {
   const { uuid, webApiUrl } = decodeSessionQrPayload(qrPayload);
   const api = new URL(webApiUrl);
-  await writeSessionCodeCamera(
-    file,
-    encodeSessionQrPayload({ uuid, webApiUrl: new URL(api.pathname, server).href }),
-  );
-  return file;
+  return encodeSessionQrPayload({ uuid, webApiUrl: new URL(api.pathname, server).href });
 }
 
 async function run(): Promise<BenchFigure[]> {
+  const rounds = benchRounds();
   const app = await buildApp('web');
   const world = await startRoadWorld(app.folder);
+  const site = await serveCompressed({ '/': app.folder, '/floor/': floorPagesFolder });
+  const floorUrl = `${site.url}floor/post_button.html`;
   try {
     const session = await world.admin.createSession({ deviceType: 9, patientCode: 'P-0042' });
     const serverOrigin = new URL(decodeSessionQrPayload(session.qrPayload).webApiUrl).origin;
-    progress(
-      `${ROADS} readings through the app on loopback, each followed by the same two POSTs made bare`,
-    );
-    const loopback = await measure(
-      world.appUrl,
-      await cameraFor(path.join(world.folder, 'loopback.y4m'), session.qrPayload, serverOrigin),
-    );
+    const variant = async (name: string, server: string): Promise<Measured> => {
+      const qrText = qrTextFor(session.qrPayload, server);
+      const camera = path.join(world.folder, `${name}.y4m`);
+      await writeSessionCodeCamera(camera, qrText);
+      return measure(site.url, floorUrl, camera, qrText, rounds);
+    };
+    progress(`${rounds} readings through the app on loopback, in turns with the floors`);
+    const loopback = await variant('loopback', serverOrigin);
     const proxy = await startDelayedProxy(serverOrigin, SERVER_DELAY_MS);
     let delayed: Measured;
     try {
-      progress(`${ROADS} readings more, the server answering ${SERVER_DELAY_MS} ms late`);
-      delayed = await measure(
-        world.appUrl,
-        await cameraFor(path.join(world.folder, 'delayed.y4m'), session.qrPayload, proxy.url),
-      );
+      progress(`${rounds} more, the server answering ${SERVER_DELAY_MS} ms late`);
+      delayed = await variant('delayed', proxy.url);
     } finally {
       await proxy.close();
     }
     const uploads = await world.admin.uploads(session.uuid);
     if (uploads.some((upload) => upload.status !== 200))
       throw new Error('An upload of the bench was refused');
-    return [...loopbackFigures(loopback), ...delayedFigures(delayed)];
+    return [
+      ...figures(loopback, 'loopback', 'the server on loopback', LOOPBACK_GOAL),
+      ...figures(
+        delayed,
+        `server_${SERVER_DELAY_MS}ms`,
+        `the server answering ${SERVER_DELAY_MS} ms late`,
+        DELAYED_GOAL,
+      ),
+    ];
   } finally {
+    await site.close();
     await world.close();
     await app.remove();
   }
 }
 
 const bench: BenchModule = {
-  title: 'the road: waits on KELO AS, against bare HTTP round trips',
+  title:
+    'the road: waits on KELO AS to the next view painted, against a static page posting the same',
   run,
 };
 

@@ -1,5 +1,6 @@
 // Runs every bench module in turn, prints each figure on one line with its goal, and writes
-// all figures to bench-results/bench.json. To add a module, add one line to BENCHES.
+// all figures to bench-results/bench.json. Exits with 1 when a goal is missed or a module
+// failed. To add a module, add one line to BENCHES.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BenchFigure, BenchModule } from './bench_types';
@@ -10,13 +11,25 @@ const BENCHES: Array<() => Promise<{ default: BenchModule }>> = [
   () => import('./scan_bench'),
   () => import('./bundle_bench'),
   () => import('./road_bench'),
+  () => import('./lighthouse_bench'),
 ];
 
 const results: Array<BenchFigure & { module: string }> = [];
+const failures: Array<{ module: string; error: string }> = [];
 for (const load of BENCHES) {
   const bench = (await load()).default;
   console.log(`# ${bench.title}`);
-  for (const figure of await bench.run()) {
+  let figures: BenchFigure[];
+  try {
+    figures = await bench.run();
+  } catch (error) {
+    // The other modules still run: one broken bench should not hide the others' figures.
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    failures.push({ module: bench.title, error: text });
+    console.log(`FAIL ${bench.title}: ${text}`);
+    continue;
+  }
+  for (const figure of figures) {
     results.push({ module: bench.title, ...figure });
     const value = Number.isInteger(figure.value)
       ? String(figure.value)
@@ -32,11 +45,13 @@ mkdirSync(out, { recursive: true });
 writeFileSync(
   path.join(out, 'bench.json'),
   JSON.stringify(
-    { date: new Date().toISOString(), node: process.version, figures: results },
+    { date: new Date().toISOString(), node: process.version, figures: results, failures },
     null,
     2,
   ) + '\n',
 );
+const missed = results.filter((r) => !r.met).length;
 console.log(
-  `${results.filter((r) => !r.met).length} of ${results.length} goals missed; bench-results/bench.json written`,
+  `${missed} of ${results.length} goals missed${failures.length > 0 ? `, ${failures.length} modules failed` : ''}; bench-results/bench.json written`,
 );
+if (missed > 0 || failures.length > 0) process.exitCode = 1;

@@ -61,6 +61,51 @@ describe('serveFolder', () => {
   it('answers 400 to a malformed escape', async () => {
     expect(await rawGet('/%E0%A4%A')).toBe(400);
   });
+
+  it('sends no Content-Security-Policy for a page that gives itself none', async () => {
+    const index = await fetch(served.url);
+    expect(index.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('serveFolder with a page that gives itself a Content-Security-Policy', () => {
+  const policy = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'";
+  let policed: StaticServer;
+
+  beforeAll(async () => {
+    const folder = path.join(parent, 'policed');
+    mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    writeFileSync(
+      path.join(folder, 'index.html'),
+      `<!doctype html><html><head><meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" /><title>app</title>`,
+    );
+    writeFileSync(path.join(folder, 'assets', 'qr_worker.js'), 'postMessage(1);');
+    policed = await serveFolder(folder);
+  });
+
+  afterAll(() => policed.close());
+
+  it.each(['', 'assets/qr_worker.js'])(
+    'sends it as a header with "/%s", the page and the scripts a worker runs',
+    async (file) => {
+      const answer = await fetch(new URL(file, policed.url));
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-security-policy')).toBe(policy);
+    },
+  );
+
+  it('sends the policy of the page a rebuild wrote, and none once the page has none', async () => {
+    const index = path.join(parent, 'policed', 'index.html');
+    writeFileSync(
+      index,
+      `<html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'" />`,
+    );
+    const rebuilt = await fetch(new URL('assets/qr_worker.js', policed.url));
+    expect(rebuilt.headers.get('content-security-policy')).toBe("default-src 'none'");
+    unlinkSync(index);
+    const gone = await fetch(new URL('assets/qr_worker.js', policed.url));
+    expect(gone.headers.get('content-security-policy')).toBeNull();
+  });
 });
 
 describe('serveFolder while its folder changes', { timeout: 30_000 }, () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -20,23 +21,45 @@ const textTypes: Record<string, string> = {
   '.txt': 'text/plain',
 };
 
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The Content-Security-Policy that the folder's index.html gives itself in a
+ * `<meta http-equiv>`, read afresh so that a rebuild's policy is the one sent; none when the
+ * page has none or cannot be read.
+ */
+function policyOfPage(folder: string): string | undefined {
+  try {
+    return POLICY_META.exec(readFileSync(path.join(folder, 'index.html'), 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Serves the files of one folder (the built web app) read-only with sirv; "/" is its
  * index.html. Every request looks the file up afresh, so a rebuild of the folder while it is
  * served is picked up, and a file that disappears between the look-up and the read ends only
  * its own answer.
+ *
+ * Every answer carries the page's own Content-Security-Policy as a header too: a policy in the
+ * page governs only the page, from its `<meta>` on, while a worker (the QR decoder's, the
+ * camera overlay's) takes the policy of its script's answer.
  */
 export async function serveFolder(
   folder: string,
   options: { host?: string; port?: number; limits?: ConnectionLimits } = {},
 ): Promise<StaticServer> {
-  const files = sirv(path.resolve(folder), {
+  const root = path.resolve(folder);
+  const files = sirv(root, {
     dev: true,
     etag: true,
     setHeaders: (response, pathname) => {
       const name = pathname.endsWith('/') ? 'index.html' : pathname;
       const type = textTypes[path.extname(name).toLowerCase()];
       if (type !== undefined) response.setHeader('Content-Type', `${type}; charset=utf-8`);
+      const policy = policyOfPage(root);
+      if (policy !== undefined) response.setHeader('Content-Security-Policy', policy);
     },
   });
   const server = createGuardedServer((request, response) => {

@@ -36,12 +36,13 @@ export class DependencyInjector {
       IReadingScreenViewModel,
       (c) =>
         new ReadingScreenViewModel(async () => {
-          const { chunk } = await loadSession(platform);
+          const { chunk, facilities } = await loadSession(platform);
           return {
             sessionQrPayload: chunk.sessionQrPayload,
             readerFactory: c.resolve(ISmartPackageReaderFactory),
             sessionCommandFactory: c.resolve(ISessionCommandFactory),
             synchronizedSession: c.resolve(ISynchronizedCurrentReadingSession),
+            serverCookies: facilities.httpTransport,
           };
         }),
     );

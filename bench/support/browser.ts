@@ -3,6 +3,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   type Page,
 } from 'playwright-core';
 import { findChromium, launchWithCamera } from '../../e2e/support/chromium';
@@ -37,4 +38,26 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A mobile network as Lighthouse's mobile profile has it: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+export const mobileNetwork = {
+  latencyMs: 150,
+  downloadBitsPerSecond: 1_600_000,
+  uploadBitsPerSecond: 750_000,
+} as const;
+
+/**
+ * Puts the page behind the mobile network (the browser's own network emulation): each answer
+ * comes at least `latencyMs` after its request went out, and bytes pass no faster than the
+ * given rates, shared by all requests at once.
+ */
+export async function emulateMobileNetwork(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: mobileNetwork.latencyMs,
+    downloadThroughput: mobileNetwork.downloadBitsPerSecond / 8,
+    uploadThroughput: mobileNetwork.uploadBitsPerSecond / 8,
+  });
 }

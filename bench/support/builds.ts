@@ -96,3 +96,6 @@ export function buildBenchPage(name: string): Promise<BuiltPage> {
     }),
   );
 }
+
+/** The bench's static floor pages (plain HTML, served as they are). */
+export const floorPagesFolder = path.join(repository, 'bench', 'floor_pages');

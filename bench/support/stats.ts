@@ -18,3 +18,12 @@ export function round(value: number, digits = 2): number {
 export function progress(line: string): void {
   console.error(`  … ${line}`);
 }
+
+/**
+ * How many interleaved rounds a bench measures: 7 unless BENCH_ROUNDS says otherwise (fewer
+ * only to try a bench out; the goals are set for medians of at least 7).
+ */
+export function benchRounds(): number {
+  const asked = Number(process.env.BENCH_ROUNDS ?? '');
+  return Number.isInteger(asked) && asked > 0 ? asked : 7;
+}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLocally, type LocalServer } from '../../server/local_server';
 import { PluginCall, type BridgeAnswer } from './bridge/stand_in';
 import { CapacitorHttpStandIn } from './stand_ins/capacitor_http';
-import { cleartextPolicy, minSdkVersion, targetSdkVersion } from './support/android_project';
+import { networkSecurityPolicy, minSdkVersion, targetSdkVersion } from './support/android_project';
 import { registeredPluginSources } from './support/android_phone';
 
 // The stand-in of Capacitor's HTTP plug-in against a real server on 127.0.0.1: the rules it
@@ -34,6 +34,13 @@ beforeAll(async () => {
       } else if (route === '/json') {
         response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         response.end('{"Data":"{\\"a\\":8.0}","n":1}\n');
+      } else if (route.startsWith('/text?')) {
+        // An answer of the status, content type and body (base64) that the query names.
+        const query = new URL(route, 'http://localhost').searchParams;
+        response.writeHead(Number(query.get('status') ?? 200), {
+          'Content-Type': query.get('type') ?? 'text/plain',
+        });
+        response.end(Buffer.from(query.get('body') ?? '', 'base64'));
       } else if (route === '/error') {
         response.writeHead(404, { 'Content-Type': 'text/plain' });
         response.end('line one\r\nline two\r\n');
@@ -53,24 +60,29 @@ const source = registeredPluginSources().find((s) => s.name === 'CapacitorHttp')
 
 function standIn(apiLevel: number, buildType: 'debug' | 'release' = 'debug') {
   if (!source) throw new Error('no CapacitorHttp plug-in');
-  return new CapacitorHttpStandIn(source, { apiLevel, cleartext: cleartextPolicy(buildType) });
+  return new CapacitorHttpStandIn(source, {
+    apiLevel,
+    networkSecurity: networkSecurityPolicy(buildType),
+  });
 }
 
+/** A call of `request`, answered from the plug-in's executor once the exchange is over. */
 async function request(
   plugin: CapacitorHttpStandIn,
   options: Record<string, unknown>,
 ): Promise<BridgeAnswer> {
-  let answer: BridgeAnswer | undefined;
-  await plugin.dispatch(
-    new PluginCall((a) => (answer = a), {
-      callbackId: '1',
-      pluginId: 'CapacitorHttp',
-      methodName: 'request',
-      options,
-    }),
-  );
-  if (!answer) throw new Error('no answer');
-  return answer;
+  return new Promise<BridgeAnswer>((resolve, reject) => {
+    plugin
+      .dispatch(
+        new PluginCall(resolve, {
+          callbackId: '1',
+          pluginId: 'CapacitorHttp',
+          methodName: 'request',
+          options,
+        }),
+      )
+      .catch(reject);
+  });
 }
 
 const upload = (extra: Record<string, unknown> = {}) => ({
@@ -124,6 +136,36 @@ describe('the stand-in of CapacitorHttp', () => {
     expect(error.data).toMatchObject({ status: 404, data: 'line one\nline two', error: true });
   });
 
+  const BOM = '\uFEFF';
+  it.each([
+    { body: `${BOM}{"Data":"x"}`, type: 'application/json', status: 200, data: { Data: 'x' } },
+    { body: `${BOM}[1,2]`, type: 'application/json', status: 200, data: [1, 2] },
+    // The mark keeps the text from reading as a number, a quoted text or null.
+    { body: `${BOM}42`, type: 'application/json', status: 200, data: `${BOM}42` },
+    { body: `${BOM}"quoted"`, type: 'application/json', status: 200, data: `${BOM}"quoted"` },
+    { body: `${BOM}null`, type: 'application/json', status: 200, data: `${BOM}null` },
+    { body: `${BOM}plain`, type: 'text/plain', status: 200, data: `${BOM}plain` },
+    { body: `${BOM}missing`, type: 'text/plain', status: 404, data: `${BOM}missing` },
+    // Java trims only characters up to U+0020.
+    { body: '  42 \n', type: 'application/json', status: 200, data: 42 },
+    { body: '\u00a042', type: 'application/json', status: 200, data: '\u00a042' },
+  ])(
+    'hands the answer $body ($type, $status) back as the plug-in reads it: $data',
+    async ({ body, type, status, data }) => {
+      const query = new URLSearchParams({
+        status: String(status),
+        type,
+        body: Buffer.from(body, 'utf8').toString('base64'),
+      });
+      const answer = await request(standIn(26), {
+        url: `${base}/text?${query.toString()}`,
+        method: 'GET',
+        responseType: 'text',
+      });
+      expect((answer.data as { data: unknown }).data).toEqual(data);
+    },
+  );
+
   it.each([
     { status: 302, method: 'POST', disableRedirects: undefined, followed: true },
     { status: 302, method: 'POST', disableRedirects: true, followed: false },
@@ -164,8 +206,8 @@ describe('the stand-in of CapacitorHttp', () => {
       },
     });
     expect((await request(standIn(26, 'debug'), upload())).success).toBe(true);
-    expect(cleartextPolicy('release').permits('192.168.1.20')).toBe(false);
-    expect(cleartextPolicy('debug').permits('192.168.1.20')).toBe(true);
+    expect(networkSecurityPolicy('release').permits('192.168.1.20')).toBe(false);
+    expect(networkSecurityPolicy('debug').permits('192.168.1.20')).toBe(true);
   });
 
   it('rejects an address it cannot reach with the Java exception as code', async () => {

@@ -3,7 +3,7 @@ import { encodeSessionQrPayload } from '../../server/qr_payload';
 import { AppPage } from '../support/app_page';
 import { browserShowingQr, linesWithSecrets } from '../support/road_steps';
 import { AndroidPhone } from './support/android_phone';
-import { scanToReadView, sharedAndroidRoad } from './support/android_roads';
+import { codeInWindow, scanToReadView, sharedAndroidRoad } from './support/android_roads';
 import { startRelabellingProxy, type Relabelling } from './support/relabelling_proxy';
 
 // The same server answer must read the same in both homes: the browser decodes the bytes it
@@ -54,17 +54,7 @@ describe('a session answer of ISO-8859-1 bytes that are not UTF-8', () => {
     const phone = await AndroidPhone.open(road.browser, inject('androidDist'));
     try {
       await phone.app.button('Scan').click();
-      phone.plugins.scanner.codes = [
-        {
-          rawValue: code,
-          corners: [
-            [106, 357.5],
-            [306, 357.5],
-            [306, 557.5],
-            [106, 557.5],
-          ],
-        },
-      ];
+      phone.plugins.scanner.codes = [codeInWindow(code)];
       await phone.app.step(() => phone.app.text('Invalid QR Code scanned').first().waitFor());
       phone.plugins.scanner.codes = [];
       await phone.app.waitForConsole(/not UTF-8/);

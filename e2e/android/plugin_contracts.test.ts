@@ -44,8 +44,11 @@ describe('the native plug-ins the app calls', () => {
     expect(uses.map((u) => u.plugin)).toEqual([
       'App',
       'BarcodeScanner',
+      'CameraFrame',
+      'CapacitorCookies',
       'CapacitorHttp',
       'CapacitorNfc',
+      'DeveloperLog',
       'FirebaseCrashlytics',
       'Haptics',
       'KeepAwake',

@@ -62,11 +62,13 @@ async function pixels(
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(
     async ({ png, points }) => {
-      const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
-      const bitmap = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      // An image, not a fetch: the app's policy lets the page load data: images only.
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.drawImage(bitmap, 0, 0);
+      context.drawImage(image, 0, 0);
       return points.map(({ x, y }) =>
         Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)),
       );

@@ -4,13 +4,47 @@ import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'pla
 const phoneViewport = { width: 412, height: 860 };
 
 /**
+ * Each `securitypolicyviolation` event of the page, written to its console. Chromium's own
+ * console error covers the same refusal; the event also reaches the tests where the
+ * browser writes no console line.
+ */
+const violationReporter = `addEventListener('securitypolicyviolation', (event) => {
+  console.error('securitypolicyviolation: ' + event.effectiveDirective + ' refused ' +
+    (event.blockedURI || '(no address)') + ' at ' + (event.sourceFile || event.documentURI) +
+    ':' + event.lineNumber + ' (' + event.disposition + ')');
+}, true);`;
+
+/**
+ * A console line that tells of a refusal by the page's Content-Security-Policy, or of a
+ * directive the browser ignores or cannot read: Chromium names "the Content Security Policy
+ * directive" in each.
+ */
+export function isPolicyViolation(line: string): boolean {
+  return /securitypolicyviolation|Content[- ]Security[- ]Policy directive/i.test(line);
+}
+
+/** Every page of the app opened by the tests of this file, in order. */
+const openedPages: AppPage[] = [];
+
+/** The pages of the app that this test file has opened, whether closed since or not. */
+export function openedAppPages(): readonly AppPage[] {
+  return openedPages;
+}
+
+/**
  * One page of the app in a browser whose camera shows a chosen picture, with everything the
  * page writes to its console kept (the app's developer log is the console).
  */
 export class AppPage {
   /** Every console message and uncaught page error, in order, with the texts of its arguments. */
   readonly consoleLines: string[] = [];
+  /**
+   * Resolves once the page reports its policy violations to the console: before the page
+   * first opens anything.
+   */
+  readonly watchingPolicy: Promise<void>;
   private readonly _pending: Promise<void>[] = [];
+  private _violationsTaken = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -20,9 +54,14 @@ export class AppPage {
     page.on('pageerror', (error) =>
       this.consoleLines.push(`pageerror: ${error.stack ?? error.message}`),
     );
+    this.watchingPolicy = page.addInitScript(violationReporter).then(() => undefined);
+    openedPages.push(this);
   }
 
-  /** Keeps the console of a page that its caller has set up and opens itself. */
+  /**
+   * Keeps the console of a page that its caller has set up and opens itself, once
+   * `watchingPolicy` has resolved.
+   */
   static attach(context: BrowserContext, page: Page): AppPage {
     return new AppPage(context, page);
   }
@@ -37,6 +76,7 @@ export class AppPage {
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     const app = new AppPage(context, page);
+    await app.watchingPolicy;
     const url = new URL(appUrl);
     for (const [key, value] of Object.entries(sim)) url.searchParams.set(key, value);
     await page.goto(url.toString());
@@ -55,6 +95,17 @@ export class AppPage {
   async settledConsole(): Promise<string[]> {
     await Promise.all(this._pending);
     return this.consoleLines;
+  }
+
+  /**
+   * The refusals of the page's Content-Security-Policy that its console told of since the
+   * last call; every test fails on those that no test took (e2e/support/policy_watch.ts).
+   */
+  async takePolicyViolations(): Promise<string[]> {
+    const all = (await this.settledConsole()).filter(isPolicyViolation);
+    const fresh = all.slice(this._violationsTaken);
+    this._violationsTaken = all.length;
+    return fresh;
   }
 
   /** Resolves with the matching console lines once `count` of them (default 1) have appeared. */

@@ -23,6 +23,8 @@ export async function startRoadWorld(
   const folder = await mkdtemp(path.join(tmpdir(), 'kelo-road-'));
   const server = new KeloAsServer({
     uploadsDir: path.join(folder, 'uploads'),
+    // Room for logins past what the app reads, so that roads can show the app refusing them.
+    sessionFieldLimits: { login: 4096 },
     ...(log === undefined ? {} : { log }),
   });
   let app: StaticServer | undefined;

@@ -1,15 +1,28 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse, type DuplicateKeyInfo } from 'lossless-json';
 
 /**
  * JSON reading that keeps each number's written form, so that a reader can tell 8 from 8.0
  * or 8e0 (the platform's JSON.parse cannot). Numbers come back as LosslessNumber.
+ *
+ * Every engine reads a text to the same value or refuses it with the same error: the
+ * platform's parser is used where it gives each number's source text (Chromium 114 and later),
+ * the JavaScript parser elsewhere, and the rules where those two parsers would differ are
+ * ours: a member written twice keeps its last value, as JSON.parse does; nesting deeper than
+ * MAX_JSON_DEPTH is refused before either parser runs, since where each of them runs out of
+ * stack depends on the engine; and an error never quotes the text it stopped at.
  */
 export type JsonValue =
   null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
 
 /**
+ * The deepest nesting of lists and objects read. The documents the app reads are two levels
+ * deep; engines give out at a few thousand levels, each at its own depth.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
  * What the platform's JSON.parse hands a reviver beside the key and the value: for a
- * primitive value, the text it was read from. Browsers without it pass nothing.
+ * primitive value, the text it was read from. Engines without it pass nothing.
  */
 interface ReviverContext {
   readonly source?: string;
@@ -19,8 +32,8 @@ function keepNumberSource(_key: string, value: unknown, context?: ReviverContext
   return typeof value === 'number' ? new LosslessNumber(context?.source ?? '') : value;
 }
 
-/** Whether this platform's JSON.parse gives a reviver the source text of each value. */
-const parseGivesSource = (() => {
+/** Whether this engine's JSON.parse gives a reviver the source text of each value. */
+export const platformGivesSource = (() => {
   try {
     return JSON.parse('8.0', (_key, _value, context?: ReviverContext) => context?.source) === '8.0';
   } catch {
@@ -28,24 +41,86 @@ const parseGivesSource = (() => {
   }
 })();
 
+/** A member written twice keeps its last value, as the platform's JSON.parse has it. */
+const keepLast = ({ newValue }: DuplicateKeyInfo): unknown => newValue;
+
+function parseInScript(text: string): JsonValue {
+  try {
+    return parse(text, undefined, { onDuplicateKey: keepLast }) as JsonValue;
+  } catch (error) {
+    throw withoutContent(error);
+  }
+}
+
 /**
- * Parses JSON text; malformed text throws a SyntaxError.
+ * The JSON reader of an engine: `withSource` says whether its JSON.parse gives each number's
+ * source text. The app uses `parseJson`, made for the engine it runs on; tests make both.
  *
- * The platform's parser reads the text where it can give each number's source, for it is
- * many times quicker than the JavaScript parser, above all the first time either runs in the
- * page. Text it refuses goes to the JavaScript parser, whose error says what is wrong and
- * where without quoting the text (the platform's quotes it, and it may hold a token). An
- * object member written twice keeps its last value.
+ * Where the platform's parser gives the source it reads the text, for it is many times
+ * quicker than the JavaScript parser, above all the first time either runs in the page. Text
+ * that it refuses goes to the JavaScript parser for the error, which says what is wrong and
+ * where.
  */
-export function parseJson(text: string): JsonValue {
-  if (parseGivesSource) {
+export function jsonReader(withSource: boolean): (text: string) => JsonValue {
+  if (!withSource) {
+    return (text) => {
+      checkDepth(text);
+      return parseInScript(text);
+    };
+  }
+  return (text) => {
+    checkDepth(text);
     try {
       return JSON.parse(text, keepNumberSource) as JsonValue;
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
     }
+    return parseInScript(text);
+  };
+}
+
+/** Parses JSON text; malformed text throws a SyntaxError that quotes none of the text. */
+export const parseJson: (text: string) => JsonValue = jsonReader(platformGivesSource);
+
+/** Refuses text whose lists and objects nest deeper than MAX_JSON_DEPTH. */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`Nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
   }
-  return parse(text) as JsonValue;
+}
+
+/**
+ * The JavaScript parser's errors quote the text they stopped at: a character, an escape, the
+ * digits of a number, any of which may be part of a token or a patient code. The error keeps
+ * the kind of fault and its position, without the quoted text.
+ */
+function withoutContent(error: unknown): unknown {
+  if (!(error instanceof SyntaxError)) return error;
+  const message = error.message
+    .replace(/but got '.'/su, 'but got an unexpected character')
+    .replace(
+      /Invalid (escape |unicode )?character '.*' (at position \d+)$/su,
+      'Invalid $1character $2',
+    )
+    .replace(/Invalid number '[^']*'/u, 'Invalid number');
+  if (message === error.message) return error;
+  const clean = new SyntaxError(message);
+  if (error.stack !== undefined) clean.stack = error.stack.replace(error.message, () => message);
+  return clean;
 }
 
 export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {

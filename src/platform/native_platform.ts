@@ -1,21 +1,29 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
+import { CapacitorCookies } from '@capacitor/core';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { DeferredModule } from '../lib/deferred_module';
+import { Logger } from '../lib/logging';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
+import { logcatWriter } from './developer_log/logcat';
 import type { NfcAdapterState, Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 
 /** The phone home: every facility on its Capacitor plug-in. */
 export async function createNativePlatform(): Promise<Platform> {
+  // Cookies that a server set in an earlier run go before anything of this run reaches a
+  // server: the plug-in calls reach the phone in order.
+  CapacitorCookies.clearAllCookies().catch((error: unknown) =>
+    Logger.named('NativePlatform').warning('Could not clear the cookies of an earlier run.', error),
+  );
   const sessionFacilities = new DeferredModule('The session facilities', async () =>
     (await import('./native_session_facilities')).createNativeSessionFacilities(),
   );
   return Promise.resolve({
     kind: 'android',
-    developerLog: new ConsoleDeveloperLog(),
+    developerLog: new ConsoleDeveloperLog(console, undefined, window, logcatWriter()),
     // The version name from the Android package information (without the build number).
     appInfo: { versionName: async () => (await App.getInfo()).version },
     crashReporter: new CrashlyticsCrashReporter(),

@@ -163,6 +163,25 @@ describe('ConsoleDeveloperLog', () => {
     );
   });
 
+  it('hands each printed batch, in order, to the further log it is given', () => {
+    const { calls, console } = recordingConsole();
+    const clock = manualSchedule();
+    const batches: number[][] = [];
+    const log = new ConsoleDeveloperLog(console, clock.schedule, undefined, (entries) => {
+      // The console has printed the batch already.
+      expect(calls).toHaveLength(entries.at(-1)?.sequenceNumber ?? 0);
+      batches.push(entries.map((e) => e.sequenceNumber));
+    });
+    log.write(entry(1, Level.INFO));
+    log.write(entry(2, Level.WARNING));
+    clock.advance(PRINT_DELAY_MS);
+    clock.idle();
+    log.write(entry(3, Level.FINE));
+    log.flush();
+    log.flush();
+    expect(batches).toEqual([[1, 2], [3]]);
+  });
+
   it('prints by itself, without blocking the code that logged', async () => {
     const { calls, console } = recordingConsole();
     const log = new ConsoleDeveloperLog(console);

@@ -30,10 +30,10 @@ const pageSchedule: PrintSchedule = {
 /**
  * The facilities that both homes serve alike.
  *
- * The developer log is the console: in a browser the devtools, on Android the system log
- * (the WebView's console goes to logcat under the tag "Capacitor/Console"). Each entry is one
- * console call, its level chosen by the record's level, with the error and the stack trace as
- * further arguments.
+ * The developer log is the console: in a browser the devtools, on Android the WebView's
+ * console (remote debugging shows it), and logcat through `alsoTo`. Each entry is one console
+ * call, its level chosen by the record's level, with the error and the stack trace as further
+ * arguments.
  *
  * The calls are made in the order of the entries, once no line has come for
  * `PRINT_QUIET_MS` and the page is idle, and at the latest `PRINT_DELAY_MS` after the first
@@ -45,6 +45,9 @@ const pageSchedule: PrintSchedule = {
  * carries the time of its record, not of its printing. What is pending is printed at once
  * when the page is hidden (the app goes to the background, where it may be ended) and on
  * `flush`, for code that prints to the console directly.
+ *
+ * `alsoTo`, when given, receives each batch as it is printed: on Android the way to logcat,
+ * which the WebView's console does not reach.
  */
 export class ConsoleDeveloperLog implements IDeveloperLog {
   private _pending: DeveloperLogEntry[] = [];
@@ -60,6 +63,7 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
     private readonly _console: Pick<Console, 'debug' | 'info' | 'warn'> = console,
     private readonly _schedule: PrintSchedule = pageSchedule,
     page: Pick<Window, 'addEventListener'> | undefined = globalThis.window,
+    private readonly _alsoTo?: (entries: readonly DeveloperLogEntry[]) => void,
   ) {
     for (const event of ['pagehide', 'visibilitychange']) {
       page?.addEventListener(event, () => this.flush());
@@ -115,6 +119,7 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
     const entries = this._pending;
     this._pending = [];
     for (const entry of entries) this._print(entry);
+    if (entries.length > 0) this._alsoTo?.(entries);
   }
 
   private _print(entry: DeveloperLogEntry): void {

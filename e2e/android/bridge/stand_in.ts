@@ -3,8 +3,80 @@ import type { PluginSource } from '../support/plugin_sources';
 /**
  * The native half of Capacitor's bridge, as `com.getcapacitor.Plugin` and `PluginCall` are on
  * Android, for plug-ins written in TypeScript: calls, answers, kept-alive listener calls,
- * `notifyListeners` with retained events, and the activity's pause and resume.
+ * `notifyListeners` with retained events, the activity's lifecycle, and the threads the Java
+ * code runs on (`Bridge.callPluginMethod` runs every plug-in method on one "CapacitorPlugins"
+ * thread, one call after another; `runOnUiThread` work goes to the main thread, also one task
+ * at a time; an exception nobody catches on either ends the app).
  */
+
+/** A fault of a stand-in itself (a method it lacks), not of the app or the phone. */
+export class StandInFault extends Error {}
+
+/**
+ * A thread with a looper: tasks posted to it run one after another, each to its end (a task
+ * that awaits holds the thread, as a Java method that blocks does). What a task throws goes to
+ * `uncaught`.
+ */
+export class SerialThread {
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _uncaught: (error: unknown) => void) {}
+
+  post(task: () => void | Promise<void>): void {
+    this._tail = this._tail.then(async () => {
+      try {
+        await task();
+      } catch (error) {
+        this._uncaught(error);
+      }
+    });
+  }
+
+  /** Resolves once every task posted so far has run. */
+  idle(): Promise<void> {
+    return this._tail;
+  }
+}
+
+/** The app's process as the plug-ins' Java code sees it. */
+export interface PhoneProcess {
+  /** `Activity.runOnUiThread`, `Bridge.executeOnMainThread`: the main thread. */
+  runOnUiThread(task: () => void | Promise<void>): void;
+  /**
+   * Work on a thread of a plug-in's own (an executor, a camera callback). It runs beside
+   * everything else; an exception it does not catch ends the app, as on any thread.
+   */
+  runInBackground(task: () => void | Promise<void>): void;
+  /** An exception that nobody caught: Android ends the app. */
+  crash(error: unknown): void;
+}
+
+/**
+ * A process for a stand-in used on its own, outside a phone (a test of the stand-in): the
+ * main thread is a serial thread, and what would end the app is kept in `crashes`.
+ */
+export class LoneProcess implements PhoneProcess {
+  readonly crashes: unknown[] = [];
+  private readonly _ui = new SerialThread((error) => this.crash(error));
+
+  runOnUiThread(task: () => void | Promise<void>): void {
+    this._ui.post(task);
+  }
+
+  runInBackground(task: () => void | Promise<void>): void {
+    void (async () => {
+      try {
+        await task();
+      } catch (error) {
+        this.crash(error);
+      }
+    })();
+  }
+
+  crash(error: unknown): void {
+    this.crashes.push(error);
+  }
+}
 
 /** One message from the page: what `native-bridge.js` posts to `androidBridge`. */
 export interface BridgeMessage {
@@ -49,21 +121,37 @@ export class PluginCall {
     return this.message.callbackId;
   }
 
-  /** `call.getString(name)`: a string option, or undefined for anything else. */
-  getString(name: string): string | undefined {
+  /** `call.getString(name)`: a string option, or the default for anything else. */
+  getString(name: string): string | undefined;
+  getString(name: string, defaultValue: string): string;
+  getString(name: string, defaultValue?: string): string | undefined {
     const value = this.options[name];
-    return typeof value === 'string' ? value : undefined;
+    return typeof value === 'string' ? value : defaultValue;
   }
 
-  /** `call.getInt(name)`: org.json reads a number as an int (dropping a fraction). */
-  getInt(name: string): number | undefined {
+  /**
+   * `call.getInt(name)`: only an option that org.json read as an Integer, that is a number
+   * written without fraction or exponent within the int range (JSON.stringify writes every
+   * whole number below 1e21 so). A number with a fraction is a Double, one beyond the int range
+   * a Long: both give the default, as does anything else.
+   */
+  getInt(name: string): number | undefined;
+  getInt(name: string, defaultValue: number): number;
+  getInt(name: string, defaultValue?: number): number | undefined {
     const value = this.options[name];
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+    return typeof value === 'number' &&
+      Number.isInteger(value) &&
+      value >= -2_147_483_648 &&
+      value <= 2_147_483_647
+      ? value
+      : defaultValue;
   }
 
-  getBoolean(name: string): boolean | undefined {
+  getBoolean(name: string): boolean | undefined;
+  getBoolean(name: string, defaultValue: boolean): boolean;
+  getBoolean(name: string, defaultValue?: boolean): boolean | undefined {
     const value = this.options[name];
-    return typeof value === 'boolean' ? value : undefined;
+    return typeof value === 'boolean' ? value : defaultValue;
   }
 
   getObject(name: string): Record<string, unknown> | undefined {
@@ -109,7 +197,7 @@ export class PluginCall {
 
   private _answer(result: Pick<BridgeAnswer, 'success' | 'data' | 'error'>): void {
     if (this._answered && !this.keepAlive) {
-      throw new Error(`${this.message.pluginId}.${this.message.methodName} answered twice`);
+      throw new StandInFault(`${this.message.pluginId}.${this.message.methodName} answered twice`);
     }
     this._answered = true;
     this._send({
@@ -128,12 +216,19 @@ export type MethodHandler = (call: PluginCall) => void | Promise<void>;
  * `com.getcapacitor.Plugin`: a stand-in of one native plug-in. Subclasses give a handler for
  * each `@PluginMethod` of the plug-in's Android code that the app may call; a method that the
  * code answers with `call.unimplemented(...)` is answered so from the code itself.
+ *
+ * A handler runs on the plug-in thread: what it does before it returns (or, when it awaits,
+ * before its promise settles) holds every later call of every plug-in, as the Java method
+ * does. Work that the Java code hands to another thread goes through `process`
+ * (`runOnUiThread`, `runInBackground`), and what a handler throws ends the app.
  */
 export abstract class StandInPlugin {
   private readonly _listeners = new Map<string, PluginCall[]>();
   private readonly _retained = new Map<string, Record<string, unknown>[]>();
   /** The methods this stand-in serves, besides the listener methods every plug-in has. */
   protected abstract readonly handlers: Readonly<Record<string, MethodHandler>>;
+  /** The process the plug-in lives in; a phone sets its own when it loads the plug-in. */
+  process: PhoneProcess = new LoneProcess();
 
   constructor(readonly source: PluginSource) {}
 
@@ -141,7 +236,7 @@ export abstract class StandInPlugin {
     return this.source.name;
   }
 
-  /** Runs a call of a method that the plug-in's header lists. */
+  /** Runs a call of a method that the plug-in's header lists, on the plug-in thread. */
   async dispatch(call: PluginCall): Promise<void> {
     const method = this.source.methods.get(call.methodName);
     if (method?.unimplemented !== undefined) {
@@ -160,7 +255,7 @@ export abstract class StandInPlugin {
     }
     const handler = this.handlers[call.methodName];
     if (handler === undefined) {
-      throw new Error(
+      throw new StandInFault(
         `The stand-in of ${this.name} has no ${call.methodName}(), which its Android code has: write it from that code`,
       );
     }
@@ -218,9 +313,15 @@ export abstract class StandInPlugin {
     this._listeners.clear();
   }
 
-  /** The activity went to the background (`handleOnPause`). */
-  handleOnPause(): void {}
+  /** The app's process ended (a crash, the test's end): nothing of the plug-in runs on. */
+  processEnded(): void {
+    this.resetListeners();
+  }
 
-  /** The activity came back (`handleOnResume`). */
+  /** The activity's lifecycle, as `Bridge.onStart` and the others hand it to each plug-in. */
+  handleOnStart(): void {}
+  handleOnRestart(): void {}
   handleOnResume(): void {}
+  handleOnPause(): void {}
+  handleOnStop(): void {}
 }

@@ -23,9 +23,12 @@ export class AppStandIn extends StandInPlugin {
   private _backHandlerEnabled = true;
   private _hasPausedEver = false;
   private _active = true;
+  private _statusListening = true;
 
   protected readonly handlers: Record<string, MethodHandler> = {
     exitApp: (call) => {
+      // unsetAppListeners: no 'appStateChange' from now on.
+      this._statusListening = false;
       call.resolve();
       this.finished = true;
     },
@@ -70,16 +73,22 @@ export class AppStandIn extends StandInPlugin {
     this.notifyListeners('backButton', { canGoBack }, true);
   }
 
+  /**
+   * `App.fireStatusChange`, which BridgeActivity calls on every resume (true, before the
+   * plug-ins hear of it) and on the stop of its last activity (false): the plug-in's
+   * 'appStateChange'. A pause alone (a dialog over the app) changes nothing.
+   */
+  statusChanged(isActive: boolean): void {
+    this._active = isActive;
+    if (this._statusListening) this.notifyListeners('appStateChange', { isActive });
+  }
+
   override handleOnPause(): void {
     this._hasPausedEver = true;
-    this._active = false;
-    this.notifyListeners('appStateChange', { isActive: false });
     this.notifyListeners('pause', undefined);
   }
 
   override handleOnResume(): void {
-    this._active = true;
-    this.notifyListeners('appStateChange', { isActive: true });
     if (this._hasPausedEver) this.notifyListeners('resume', undefined);
   }
 }

@@ -2,7 +2,9 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
-import type { CleartextPolicy } from '../support/android_project';
+import tls from 'node:tls';
+import type { NetworkSecurityPolicy } from '../support/android_project';
+import type { CapacitorCookieManager } from './cookies';
 import type { PluginSource } from '../support/plugin_sources';
 
 /**
@@ -23,14 +25,23 @@ import type { PluginSource } from '../support/plugin_sources';
  *   unless `disableRedirects` is true;
  * - `connectTimeout` and `readTimeout` (milliseconds; none when absent) end the call with a
  *   `SocketTimeoutException`; every failure is a rejection whose code is the exception's name;
- * - plain http:// is refused when the build's network security policy forbids it.
+ * - plain http:// is refused when the build's network security policy forbids it, and https
+ *   trusts the authorities of its trust anchors only (SSLHandshakeException otherwise);
+ * - cookies go through the JVM's default CookieHandler (`cookies`), for every request and
+ *   every answer, redirects included.
  */
 
 export interface HttpStandInOptions {
   /** The phone's API level (Build.VERSION.SDK_INT). */
   readonly apiLevel: number;
-  /** The network security policy of the build the phone runs. */
-  readonly cleartext: CleartextPolicy;
+  /** The network security policy of the build the phone runs: cleartext and trust anchors. */
+  readonly networkSecurity: NetworkSecurityPolicy;
+  /**
+   * The JVM's default CookieHandler, which Android's HTTP stack asks for the Cookie header
+   * of each request and hands each answer's headers: CapacitorCookies installs its
+   * CapacitorCookieManager there. None: no cookies at all.
+   */
+  readonly cookies?: CapacitorCookieManager;
 }
 
 /** One exchange, as the stand-in made it, for the tests to look at. */
@@ -89,13 +100,16 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     super(source);
   }
 
-  private async _http(call: PluginCall, httpMethod: string | undefined): Promise<void> {
-    try {
-      call.resolve(await this._request(call, httpMethod));
-    } catch (error) {
-      if (error instanceof JavaException) call.reject(error.message, error.javaName);
-      else call.reject(String(error), 'Exception');
-    }
+  /** `CapacitorHttp.http`: the request runs on the plug-in's executor, not the plug-in thread. */
+  private _http(call: PluginCall, httpMethod: string | undefined): void {
+    this.process.runInBackground(async () => {
+      try {
+        call.resolve(await this._request(call, httpMethod));
+      } catch (error) {
+        if (error instanceof JavaException) call.reject(error.message, error.javaName);
+        else call.reject(String(error), 'Exception');
+      }
+    });
   }
 
   private async _request(
@@ -189,12 +203,18 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     }
   }
 
+  /** The certificate authorities that the build's network security configuration trusts. */
+  private _trustedAuthorities(): string[] {
+    const anchors = this._options.networkSecurity.trustAnchors;
+    return [...(anchors.system ? tls.rootCertificates : []), ...anchors.certificates];
+  }
+
   private _send(
     request: WireRequest,
     limits: { connectTimeout?: number; readTimeout?: number },
   ): Promise<WireResponse> {
     const { url } = request;
-    if (url.protocol === 'http:' && !this._options.cleartext.permits(url.hostname)) {
+    if (url.protocol === 'http:' && !this._options.networkSecurity.permits(url.hostname)) {
       return Promise.reject(
         new JavaException(
           'UnknownServiceException',
@@ -206,6 +226,9 @@ export class CapacitorHttpStandIn extends StandInPlugin {
     if (!headers.some(([name]) => name.toLowerCase() === 'accept-encoding')) {
       headers.push(['Accept-Encoding', 'gzip']);
     }
+    // OkHttp asks the cookie handler for each request it sends.
+    const cookie = this._options.cookies?.get(url.toString());
+    if (cookie !== undefined) headers.push(['Cookie', cookie]);
     const exchange: HttpExchange = {
       url: url.toString(),
       method: request.method,
@@ -230,6 +253,7 @@ export class CapacitorHttpStandIn extends StandInPlugin {
         port,
         path: `${url.pathname}${url.search}`,
         agent: false,
+        ...(url.protocol === 'https:' ? { ca: this._trustedAuthorities() } : {}),
       });
       for (const [name, value] of headers) req.setHeader(name, value);
       const connectTimer =
@@ -282,6 +306,8 @@ export class CapacitorHttpStandIn extends StandInPlugin {
           }
           const status = response.statusCode ?? 0;
           Object.assign(exchange, { status });
+          // ... and hands it the headers of each answer.
+          this._options.cookies?.put(url.toString(), responseHeaders);
           resolve({ status, headers: responseHeaders, body, url });
         });
       });
@@ -367,6 +393,27 @@ function javaExceptionOf(error: NodeJS.ErrnoException, url: URL, port: number): 
       );
     case 'ECONNRESET':
       return new JavaException('SocketException', 'Connection reset');
+    // Conscrypt's refusals of a certificate chain, and OkHttp's of a host name.
+    case 'UNABLE_TO_VERIFY_LEAF_SIGNATURE':
+    case 'UNABLE_TO_GET_ISSUER_CERT':
+    case 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY':
+    case 'SELF_SIGNED_CERT_IN_CHAIN':
+    case 'DEPTH_ZERO_SELF_SIGNED_CERT':
+      return new JavaException(
+        'SSLHandshakeException',
+        'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      );
+    case 'CERT_HAS_EXPIRED':
+    case 'CERT_NOT_YET_VALID':
+      return new JavaException(
+        'SSLHandshakeException',
+        'java.security.cert.CertPathValidatorException: timestamp check failed',
+      );
+    case 'ERR_TLS_CERT_ALTNAME_INVALID':
+      return new JavaException(
+        'SSLPeerUnverifiedException',
+        `Hostname ${url.hostname} not verified`,
+      );
     default:
       return new JavaException('IOException', error.message);
   }
@@ -430,23 +477,40 @@ function readData(response: WireResponse, responseType: string): unknown {
   }
 }
 
-/** `readStreamAsString`: UTF-8 (bad bytes become U+FFFD), lines joined by "\n", no last break. */
+/**
+ * `readStreamAsString`: an InputStreamReader in UTF-8 (bad bytes become U+FFFD, a byte-order
+ * mark stays in the text as U+FEFF), read line by line and joined by "\n", no last break.
+ */
 function readAsString(body: Buffer): string {
-  const text = new TextDecoder('utf-8').decode(body);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(body);
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   return lines.join('\n');
 }
 
-/** `HttpRequestHandler.parseJSON`. */
+/** Java's String.trim: only characters up to U+0020 (a byte-order mark is kept). */
+function javaTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * `HttpRequestHandler.parseJSON`. Its tests run on the text trimmed as Java trims; the JSON
+ * itself is read by org.json's JSONTokener, which skips one byte-order mark at the very start.
+ * (org.json is more lenient than JSON.parse in other ways, which are not stood in.)
+ */
 function parseJson(input: string): unknown {
-  const trimmed = input.trim();
+  const trimmed = javaTrim(input);
   if (trimmed === 'null') return null;
   if (trimmed === 'true') return true;
   if (trimmed === 'false') return false;
   if (trimmed.length === 0) return '';
-  // A quoted text comes back without its quotes, its escapes left as they are.
-  if (/^".*"$/s.test(trimmed) && !trimmed.includes('\n')) return trimmed.slice(1, -1);
+  // A quoted text comes back without its quotes, its escapes left as they are; Java's "."
+  // matches no line terminator.
+  if (/^"[^\n\r\u0085\u2028\u2029]*"$/.test(trimmed)) return trimmed.slice(1, -1);
   if (/^-?\d+$/.test(trimmed)) {
     const value = Number(trimmed);
     if (value > 2_147_483_647 || value < -2_147_483_648)
@@ -455,7 +519,8 @@ function parseJson(input: string): unknown {
   }
   if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
   try {
-    const value: unknown = JSON.parse(trimmed);
+    // new JSObject(input), then new JSArray(input): an object or an array, nothing else.
+    const value: unknown = JSON.parse(input.startsWith('\uFEFF') ? input.slice(1) : input);
     if (typeof value === 'object' && value !== null) return value;
   } catch {
     // org.json refuses it too: the text is returned as it is.

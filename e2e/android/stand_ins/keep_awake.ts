@@ -13,16 +13,19 @@ export class KeepAwakeStandIn extends StandInPlugin {
   readonly changes: boolean[] = [];
 
   protected readonly handlers: Record<string, MethodHandler> = {
-    keepAwake: (call) => {
-      this._set(true);
-      call.resolve();
-    },
-    allowSleep: (call) => {
-      this._set(false);
-      call.resolve();
-    },
+    keepAwake: (call) =>
+      this.process.runOnUiThread(() => {
+        this._set(true);
+        call.resolve();
+      }),
+    allowSleep: (call) =>
+      this.process.runOnUiThread(() => {
+        this._set(false);
+        call.resolve();
+      }),
     isSupported: (call) => call.resolve({ isSupported: true }),
-    isKeptAwake: (call) => call.resolve({ isKeptAwake: this.keptAwake }),
+    isKeptAwake: (call) =>
+      this.process.runOnUiThread(() => call.resolve({ isKeptAwake: this.keptAwake })),
   };
 
   private _set(kept: boolean): void {

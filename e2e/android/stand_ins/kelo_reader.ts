@@ -10,6 +10,8 @@ import type { PluginSource } from '../support/plugin_sources';
  * "initReadingStream" at once and then sends its events one each interval, a progress event
  * and the package's reading, from the start again after the end; a new reading replaces the
  * one under way. It sends only while someone listens to 'readingEvent', and retains nothing.
+ * As the contract's skeleton does, it reads (NFC reader mode) only while the activity is in
+ * the foreground: nothing is read between a pause and the next resume.
  */
 export interface KeloReaderOptions {
   /** Time between two events. */
@@ -45,6 +47,7 @@ export class KeloReaderStandIn extends StandInPlugin {
   /** How often a first 'readingEvent' listener joined ("listen"). */
   listens = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _foreground = true;
 
   protected readonly handlers: Record<string, MethodHandler> = {
     initReadingStream: (call) => this._init(call),
@@ -108,15 +111,28 @@ export class KeloReaderStandIn extends StandInPlugin {
     if (events.length === 0) return;
     let next = 0;
     this._timer = setInterval(() => {
+      // Reader mode is off while the activity is paused: no package is read meanwhile.
+      if (!this._foreground) return;
       const event = events[next] as Uint8Array;
       next = (next + 1) % events.length;
-      this.notifyListeners('readingEvent', { data: Buffer.from(event).toString('base64') });
+      // The contract's skeleton sends every event from the main thread, in order.
+      this.process.runOnUiThread(() =>
+        this.notifyListeners('readingEvent', { data: Buffer.from(event).toString('base64') }),
+      );
     }, this._options.intervalMs ?? 150);
   }
 
   private _stop(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+  }
+
+  override handleOnPause(): void {
+    this._foreground = false;
+  }
+
+  override handleOnResume(): void {
+    this._foreground = true;
   }
 
   override resetListeners(): void {

@@ -3,7 +3,8 @@
  * action some activity answers opens that screen (the app pauses, the user does something
  * there, and the app resumes when they come back); an intent that no activity answers makes
  * `startActivity` (and an activity-result launcher's `launch`) throw
- * ActivityNotFoundException, on the plug-in's thread. Screens are named by their
+ * ActivityNotFoundException, on the plug-in's thread, where nothing that does not catch it
+ * keeps the app alive. Screens are named by their
  * `android.provider.Settings` constant, as the plug-ins' Java names them.
  */
 export class ActivityNotFoundException extends Error {
@@ -13,9 +14,12 @@ export class ActivityNotFoundException extends Error {
 export interface SettingsScreensOptions {
   /** The screens this phone has no activity for (a phone without NFC has no NFC settings). */
   readonly missing?: ReadonlySet<string>;
-  /** The app's activity leaves the foreground, and comes back. */
-  pause(): void;
-  resume(): void;
+  /** Work off the plug-in thread: the user's visit, which the starting call does not wait for. */
+  runInBackground(task: () => Promise<void>): void;
+  /** The app goes to the background for the screen. */
+  leave(): void;
+  /** The app comes back, with the screen's activity result if it has one. */
+  comeBack(result?: () => void): void;
   /** What the user does on the screen before coming back. */
   userDoes(screen: string): void;
 }
@@ -41,17 +45,15 @@ export class SettingsScreens {
       );
     }
     this.opened.push(screen);
-    void this._visit(screen, onResult);
+    // The start returns at once; the app leaves for the screen and comes back later.
+    this._options.runInBackground(() => this._visit(screen, onResult));
   }
 
   private async _visit(screen: string, onResult: (() => void) | undefined): Promise<void> {
-    // The activity pauses once the call that started the screen has returned.
-    await Promise.resolve();
-    this._options.pause();
+    this._options.leave();
     this._options.userDoes(screen);
     await new Promise((resolve) => setTimeout(resolve, VISIT_MS));
-    onResult?.();
-    this._options.resume();
+    this._options.comeBack(onResult);
   }
 }
 

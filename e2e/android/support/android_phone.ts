@@ -6,15 +6,21 @@ import capacitorConfig from '../../../capacitor.config';
 import { AppPage } from '../../support/app_page';
 import {
   PluginCall,
+  SerialThread,
+  StandInFault,
   StandInPlugin,
   type BridgeAnswer,
   type BridgeMessage,
   type MethodHandler,
+  type PhoneProcess,
 } from '../bridge/stand_in';
 import { AppStandIn } from '../stand_ins/app';
 import { BarcodeScannerStandIn } from '../stand_ins/barcode_scanner';
+import { CameraFrameStandIn } from '../stand_ins/camera_frame';
 import { CapacitorHttpStandIn } from '../stand_ins/capacitor_http';
+import { CapacitorCookiesStandIn, PhoneStorage } from '../stand_ins/cookies';
 import { CrashlyticsStandIn } from '../stand_ins/crashlytics';
+import { DeveloperLogStandIn, type LogcatEntry } from '../stand_ins/developer_log';
 import { HapticsStandIn } from '../stand_ins/haptics';
 import { KeepAwakeStandIn } from '../stand_ins/keep_awake';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
@@ -23,14 +29,17 @@ import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
 import { NfcStandIn, type NfcState } from '../stand_ins/nfc';
 import { SettingsScreens } from '../stand_ins/settings_screens';
 import {
+  appJavaFolder,
   appVersion,
-  cleartextPolicy,
   minSdkVersion,
+  networkSecurityPolicy,
+  pluginClassesRegisteredByApp,
   pluginModuleFolders,
   repository,
   type BuildType,
 } from './android_project';
 import { readCorePluginSources, readPluginSources, type PluginSource } from './plugin_sources';
+import { defaultLayout, pageViewport, userAgent, type ScreenLayout } from './screen_layout';
 
 /**
  * The Android build of the app in headless Chromium, as Capacitor's WebView runs it: the page
@@ -47,17 +56,16 @@ import { readCorePluginSources, readPluginSources, type PluginSource } from './p
 
 export const WEBVIEW_ORIGIN = 'https://localhost';
 
-/** A phone-sized WebView: a 412 × 915 screen at 2.625 device pixels a CSS pixel. */
-const SCREEN = { width: 412, height: 915 };
-const DEVICE_PIXEL_RATIO = 2.625;
-const USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 14; KELO stand-in; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/130.0.0.0 Mobile Safari/537.36';
-
 export interface AndroidPhoneOptions {
   /** The phone's API level; the lowest the app supports unless said. */
   readonly apiLevel?: number;
-  /** The build installed on the phone (its cleartext policy, DEBUG and logging). */
+  /** The build installed on the phone (its network security policy, DEBUG and logging). */
   readonly buildType?: BuildType;
+  /**
+   * The folder of certificate authorities that the build was made with (the deployment's
+   * android/app/trusted-ca/); by default the project's own.
+   */
+  readonly trustedCaFolder?: string;
   readonly nfc?: NfcState;
   readonly network?: NetworkStatus;
   /** Whether the build carries a Firebase configuration (google-services.json). */
@@ -70,6 +78,21 @@ export interface AndroidPhoneOptions {
   readonly userAllowsCamera?: boolean;
   /** Settings screens the phone has no activity for, by `android.provider.Settings` name. */
   readonly missingSettingsScreens?: readonly string[];
+  /** Where the WebView and the system bars lie on the display. */
+  readonly layout?: ScreenLayout;
+  /**
+   * What the phone keeps between runs of the app (the WebView's cookie store): the storage of
+   * an earlier phone runs the app again on that phone; by default a new one.
+   */
+  readonly storage?: PhoneStorage;
+  /**
+   * Whether the phone's WebView has the document-start script feature
+   * (`WebViewFeature.DOCUMENT_START_SCRIPT`; true unless said). With it, Bridge.loadWebView
+   * adds Capacitor's script to every page from outside the page; without it (an older
+   * WebView), WebViewLocalServer writes the same script into every HTML answer as an inline
+   * `<script>` (JSInjector.getInjectedStream), where the page's own policy applies to it.
+   */
+  readonly documentStartScript?: boolean;
 }
 
 export interface StandIns {
@@ -80,9 +103,13 @@ export interface StandIns {
   readonly network: NetworkStandIn;
   readonly app: AppStandIn;
   readonly crashlytics: CrashlyticsStandIn;
+  readonly cookies: CapacitorCookiesStandIn;
   readonly keepAwake: KeepAwakeStandIn;
   readonly haptics: HapticsStandIn;
   readonly reader: KeloReaderStandIn | undefined;
+  /** The app's own plug-ins. */
+  readonly developerLog: DeveloperLogStandIn;
+  readonly cameraFrame: CameraFrameStandIn;
 }
 
 /** A plug-in the project registers that the app is not expected to call. */
@@ -98,11 +125,16 @@ const nativeBridgeJs = readFileSync(
   'utf8',
 );
 
-/** Every plug-in of the Android project: Capacitor's own and those of the included modules. */
+/**
+ * Every plug-in of the Android project: Capacitor's own, those of the included modules, and
+ * the app's own that MainActivity registers.
+ */
 export function registeredPluginSources(): PluginSource[] {
+  const appClasses = new Set(pluginClassesRegisteredByApp());
   return [
     ...readCorePluginSources(),
     ...pluginModuleFolders().flatMap((folder) => readPluginSources(path.join(folder, 'src/main'))),
+    ...readPluginSources(appJavaFolder).filter((plugin) => appClasses.has(plugin.className)),
   ];
 }
 
@@ -156,6 +188,59 @@ function httpPatchingEnabled(): boolean {
   return plugins.CapacitorHttp?.enabled === true;
 }
 
+/**
+ * What the WebView has before any script of the page runs, whichever way Capacitor's script
+ * comes: the message channel and the JavaScript interfaces that the native side adds.
+ */
+const nativeInterfaces = [
+  `window.androidBridge = { postMessage: function (json) { window.__keloAndroidBridgePostMessage(json); } };`,
+  `window.CapacitorHttpAndroidInterface = { isEnabled: function () { return ${httpPatchingEnabled()}; } };`,
+  `window.CapacitorCookiesAndroidInterface = { isEnabled: function () { return false; }, setCookie: function () {} };`,
+].join('\n');
+
+/**
+ * Capacitor's script for the page, as JSInjector.getScriptString joins it: the globals
+ * (JSExport.getGlobalJS), the local server's address, native-bridge.js, the plug-ins' objects
+ * and headers, then cordova.js, cordova_plugins.js and the Cordova plug-ins' files (all three
+ * empty: `cap sync` writes them so for an app without Cordova plug-ins) and the files that
+ * plug-ins ask to inject (none).
+ */
+export function capacitorScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
+  const debug = buildType === 'debug';
+  const cordovaJs = '';
+  const cordovaPluginsFileJs = '';
+  const cordovaPluginsJs = '';
+  const miscJs = '';
+  return [
+    `window.Capacitor = { DEBUG: ${debug}, isLoggingEnabled: ${loggingEnabled(buildType)}, Plugins: {} };`,
+    `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
+    nativeBridgeJs,
+    pluginJs(plugins),
+    cordovaJs,
+    cordovaPluginsFileJs,
+    cordovaPluginsJs,
+    miscJs,
+  ].join('\n\n');
+}
+
+/**
+ * JSInjector.getInjectedStream: the script as an inline `<script>` right after the first
+ * `<head>` of the page, or else right before its `</head>`; undefined when the page has
+ * neither (Capacitor then logs "Unable to inject Capacitor, Plugins won't work" and serves
+ * the page as it is).
+ */
+export function injectedHtml(html: string, script: string): string | undefined {
+  const js = `<script type="text/javascript">${script}</script>`;
+  const head = html.indexOf('<head>');
+  if (head >= 0) {
+    const at = head + '<head>'.length;
+    return `${html.slice(0, at)}\n${js}\n${html.slice(at)}`;
+  }
+  const end = html.indexOf('</head>');
+  if (end >= 0) return `${html.slice(0, end)}\n${js}\n${html.slice(end)}`;
+  return undefined;
+}
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'application/javascript',
@@ -179,16 +264,54 @@ export class AndroidPhone {
   readonly pageRequests: string[] = [];
   /** JavaScript errors the native bridge reported (`type: 'js.error'` in DEBUG builds). */
   readonly reportedJsErrors: unknown[] = [];
+  /**
+   * Exceptions that no native code caught: on a phone each ends the app ("KELO Sync keeps
+   * stopping"). Here the first one ends the road: the page is replaced by a page that says so,
+   * and the phone takes no further call.
+   */
+  readonly crashes: string[] = [];
+  /**
+   * The phone's logcat, as far as the app and Capacitor write to it: the app's DeveloperLog
+   * plug-in, and with Capacitor's logging on (loggingBehavior) its call log and the WebView's
+   * console (BridgeWebChromeClient.onConsoleMessage).
+   */
+  readonly logcat: LogcatEntry[];
+  private _capacitorLogs = false;
   private _answers: Promise<void> = Promise.resolve();
+  private _ended = false;
+  /** Bridge.handlerThread ("CapacitorPlugins"): every plug-in method, one call at a time. */
+  private readonly _pluginThread = new SerialThread((error) => this._crash(error));
+  /** The main thread: runOnUiThread work and the activity's lifecycle. */
+  private readonly _uiThread = new SerialThread((error) => this._crash(error));
+  /** The process the plug-ins run in. */
+  readonly process: PhoneProcess = {
+    runOnUiThread: (task) => this._uiThread.post(task),
+    runInBackground: (task) => {
+      void (async () => {
+        try {
+          await task();
+        } catch (error) {
+          this._crash(error);
+        }
+      })();
+    },
+    crash: (error) => this._crash(error),
+  };
 
   private constructor(
     readonly app: AppPage,
     readonly plugins: StandIns,
     private readonly _byName: ReadonlyMap<string, StandInPlugin>,
     private readonly _cdp: CDPSession,
+    /** What the phone keeps between runs of the app. */
+    readonly storage: PhoneStorage,
+    logcat: LogcatEntry[],
     /** The phone's system settings screens, and every one that a plug-in opened. */
     readonly settingsScreens: SettingsScreens,
-  ) {}
+  ) {
+    this.logcat = logcat;
+    for (const plugin of _byName.values()) plugin.process = this.process;
+  }
 
   get page(): Page {
     return this.app.page;
@@ -205,13 +328,14 @@ export class AndroidPhone {
     options: AndroidPhoneOptions = {},
   ): Promise<AndroidPhone> {
     const buildType = options.buildType ?? 'debug';
+    const layout = options.layout ?? defaultLayout;
     const context = await browser.newContext({
-      viewport: SCREEN,
-      screen: SCREEN,
-      deviceScaleFactor: DEVICE_PIXEL_RATIO,
+      viewport: pageViewport(layout),
+      screen: { width: layout.width, height: layout.height },
+      deviceScaleFactor: layout.devicePixelRatio,
       isMobile: true,
       hasTouch: true,
-      userAgent: USER_AGENT,
+      userAgent: userAgent(layout),
       locale: 'en-US',
     });
     const page = await context.newPage();
@@ -235,10 +359,13 @@ export class AndroidPhone {
     const nfc = new NfcStandIn(source('CapacitorNfc'));
     nfc.set(options.nfc ?? 'on');
     const scannerHolder: { scanner?: BarcodeScannerStandIn } = {};
+    // A settings screen is another app's activity: the app goes to the background, and comes
+    // back with the screen's result, if it has one.
     const settingsScreens = new SettingsScreens({
       missing: new Set(options.missingSettingsScreens ?? []),
-      pause: () => made.phone?.pause(),
-      resume: () => made.phone?.resume(),
+      runInBackground: (task) => made.phone?.process.runInBackground(task),
+      leave: () => made.phone?.leave(),
+      comeBack: (result) => made.phone?.comeBack(result),
       userDoes: (screen) => {
         if (screen === 'ACTION_NFC_SETTINGS' && options.userTurnsNfcOn !== false) {
           if (nfc.state === 'off') nfc.set('on');
@@ -266,13 +393,22 @@ export class AndroidPhone {
       },
     });
     const settings = new NativeSettingsStandIn(source('NativeSettings'), settingsScreens);
+    const logcat: LogcatEntry[] = [];
+    const storage = options.storage ?? new PhoneStorage();
+    // Loaded before the page: its cookie handler serves every request of the HTTP stack.
+    const cookies = new CapacitorCookiesStandIn(
+      source('CapacitorCookies'),
+      storage.cookies,
+      WEBVIEW_ORIGIN,
+    );
     const plugins: StandIns = {
       http: new CapacitorHttpStandIn(source('CapacitorHttp'), {
         apiLevel: options.apiLevel ?? minSdkVersion,
-        cleartext: cleartextPolicy(buildType),
+        networkSecurity: networkSecurityPolicy(buildType, options.trustedCaFolder),
+        cookies: cookies.cookieHandler,
       }),
       scanner: (scannerHolder.scanner = new BarcodeScannerStandIn(source('BarcodeScanner'), {
-        devicePixelRatio: DEVICE_PIXEL_RATIO,
+        layout,
         setWebViewTransparent: webViewTransparent,
         settingsScreens,
       })),
@@ -284,9 +420,12 @@ export class AndroidPhone {
         source('FirebaseCrashlytics'),
         options.firebaseConfigured ?? true,
       ),
+      cookies,
       keepAwake: new KeepAwakeStandIn(source('KeepAwake')),
       haptics: new HapticsStandIn(source('Haptics')),
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
+      developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug', logcat),
+      cameraFrame: new CameraFrameStandIn(source('CameraFrame'), layout),
     };
     const byName = new Map<string, StandInPlugin>();
     for (const plugin of Object.values(plugins) as (StandInPlugin | undefined)[]) {
@@ -297,16 +436,43 @@ export class AndroidPhone {
     }
 
     const appPage = AppPage.attach(context, page);
-    const opened = new AndroidPhone(appPage, plugins, byName, cdp, settingsScreens);
+    await appPage.watchingPolicy;
+    const opened = new AndroidPhone(
+      appPage,
+      plugins,
+      byName,
+      cdp,
+      storage,
+      logcat,
+      settingsScreens,
+    );
     made.phone = opened;
+    if (loggingEnabled(buildType)) {
+      opened._capacitorLogs = true;
+      page.on('console', (message) => {
+        const text = message.text();
+        // BridgeWebChromeClient.isValidMsg: the bridge's own call log is left out.
+        if (text.includes('%cresult %c') || text.includes('%cnative %c')) return;
+        if (text.toLowerCase() === 'console.groupend') return;
+        const { url, lineNumber } = message.location();
+        const level = message.type();
+        logcat.push({
+          priority: level === 'error' ? 'E' : level === 'warning' ? 'W' : 'I',
+          tag: 'Capacitor/Console',
+          message: `File: ${url} - Line ${lineNumber} - Msg: ${text}`,
+        });
+      });
+    }
     await page.exposeBinding('__keloAndroidBridgePostMessage', (_source, json: string) => {
       opened._onMessage(json);
     });
+    const documentStartScript = options.documentStartScript ?? true;
+    const capacitorJs = capacitorScript(
+      buildType,
+      [...byName.values()].map((p) => p.source),
+    );
     await page.addInitScript(
-      opened._injectedScript(
-        buildType,
-        [...byName.values()].map((p) => p.source),
-      ),
+      documentStartScript ? `${nativeInterfaces}\n\n${capacitorJs}` : nativeInterfaces,
     );
     await context.route('**/*', async (route) => {
       const url = new URL(route.request().url());
@@ -324,7 +490,17 @@ export class AndroidPhone {
         return;
       }
       try {
-        const body = await readFile(file);
+        let body = await readFile(file);
+        if (!documentStartScript && path.extname(file) === '.html') {
+          const injected = injectedHtml(body.toString('utf8'), capacitorJs);
+          if (injected === undefined && opened._capacitorLogs)
+            opened.logcat.push({
+              priority: 'E',
+              tag: 'Capacitor',
+              message: "Unable to inject Capacitor, Plugins won't work",
+            });
+          body = Buffer.from(injected ?? body.toString('utf8'), 'utf8');
+        }
         await route.fulfill({
           status: 200,
           body,
@@ -346,14 +522,66 @@ export class AndroidPhone {
     await this.plugins.app.pressBack();
   }
 
-  /** The app goes to the background: every plug-in hears `handleOnPause`. */
+  /**
+   * Something covers the app without hiding it (a permission dialog): the activity pauses
+   * (`onPause`), and every plug-in hears `handleOnPause`.
+   */
   pause(): void {
-    for (const plugin of this._byName.values()) plugin.handleOnPause();
+    this._onUiThread((plugin) => plugin.handleOnPause());
   }
 
-  /** The app comes back to the foreground. */
+  /** The activity resumes after `pause` (BridgeActivity.onResume). */
   resume(): void {
-    for (const plugin of this._byName.values()) plugin.handleOnResume();
+    this._uiThread.post(() => this.plugins.app.statusChanged(true));
+    this._onUiThread((plugin) => plugin.handleOnResume());
+  }
+
+  /**
+   * The app goes to the background (the home button, another app's screen, a settings
+   * screen): `onPause`, then `onStop`, whose BridgeActivity tells the App plug-in that the
+   * app is no longer active.
+   */
+  leave(): void {
+    this._onUiThread((plugin) => plugin.handleOnPause());
+    this._uiThread.post(() => this.plugins.app.statusChanged(false));
+    this._onUiThread((plugin) => plugin.handleOnStop());
+  }
+
+  /**
+   * The app comes back to the foreground after `leave`: onRestart, onStart, then what came
+   * back with it (an activity's result, which the activity receives once started), onResume.
+   */
+  comeBack(started?: () => void): void {
+    this._onUiThread((plugin) => plugin.handleOnRestart());
+    this._onUiThread((plugin) => plugin.handleOnStart());
+    if (started) this._uiThread.post(started);
+    this.resume();
+  }
+
+  /** Resolves once the plug-in thread and the main thread have run what was posted to them. */
+  async settled(): Promise<void> {
+    await this._pluginThread.idle();
+    await this._uiThread.idle();
+  }
+
+  private _onUiThread(each: (plugin: StandInPlugin) => void): void {
+    this._uiThread.post(() => {
+      for (const plugin of this._byName.values()) each(plugin);
+    });
+  }
+
+  /** An exception nobody caught: the app's process ends, and the road with it. */
+  private _crash(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.crashes.push(text);
+    if (this._ended) return;
+    this._ended = true;
+    for (const plugin of this._byName.values()) plugin.processEnded();
+    this.storage.processEnded();
+    const escaped = text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    void this.page
+      .setContent(`<p>KELO Sync has stopped</p><pre>${escaped}</pre>`)
+      .catch(() => undefined);
   }
 
   /**
@@ -384,27 +612,17 @@ export class AndroidPhone {
     );
   }
 
+  /** The app's process ends (the user swipes it away, or Android reclaims it). */
   async close(): Promise<void> {
-    for (const plugin of this._byName.values()) plugin.resetListeners();
-    this.plugins.reader?.stop();
+    this._ended = true;
+    for (const plugin of this._byName.values()) plugin.processEnded();
+    this.storage.processEnded();
     await this.app.close();
   }
 
-  private _injectedScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
-    const debug = buildType === 'debug';
-    return [
-      // The WebView's message channel and JavaScript interfaces exist before any script runs.
-      `window.androidBridge = { postMessage: function (json) { window.__keloAndroidBridgePostMessage(json); } };`,
-      `window.CapacitorHttpAndroidInterface = { isEnabled: function () { return ${httpPatchingEnabled()}; } };`,
-      `window.CapacitorCookiesAndroidInterface = { isEnabled: function () { return false; }, setCookie: function () {} };`,
-      `window.Capacitor = { DEBUG: ${debug}, isLoggingEnabled: ${loggingEnabled(buildType)}, Plugins: {} };`,
-      `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
-      nativeBridgeJs,
-      pluginJs(plugins),
-    ].join('\n\n');
-  }
-
   private _onMessage(json: string): void {
+    // A process that has ended takes no calls.
+    if (this._ended) return;
     const posted = JSON.parse(json) as Partial<BridgeMessage> & { type?: string; error?: unknown };
     if (posted.type === 'js.error') {
       this.reportedJsErrors.push(posted.error);
@@ -416,6 +634,14 @@ export class AndroidPhone {
       methodName: String(posted.methodName),
       options: posted.options ?? {},
     };
+    if (this._capacitorLogs) {
+      // Bridge.callPluginMethod, with the call's options as they came.
+      this.logcat.push({
+        priority: 'V',
+        tag: 'Capacitor',
+        message: `callback: ${message.callbackId}, pluginId: ${message.pluginId}, methodName: ${message.methodName}, methodData: ${JSON.stringify(message.options)}`,
+      });
+    }
     const call = new PluginCall((answer) => this._answer(answer), message);
     const plugin = this._byName.get(message.pluginId);
     if (!plugin) {
@@ -437,17 +663,27 @@ export class AndroidPhone {
         );
       }
     }
-    Promise.resolve()
-      .then(() => plugin.dispatch(call))
-      .catch((error: unknown) => {
-        this.standInFaults.push(
-          `${message.pluginId}.${message.methodName}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
+    // Bridge.callPluginMethod: the method runs on the plug-in thread after every call before
+    // it; what it throws is rethrown there, and ends the app.
+    this._pluginThread.post(async () => {
+      try {
+        await plugin.dispatch(call);
+      } catch (error) {
+        if (!(error instanceof StandInFault)) throw error;
+        this.standInFaults.push(`${message.pluginId}.${message.methodName}: ${error.message}`);
+      }
+    });
   }
 
   private _answer(answer: BridgeAnswer): void {
     const json = JSON.stringify(answer);
+    if (this._capacitorLogs && !answer.success) {
+      this.logcat.push({
+        priority: 'D',
+        tag: 'Capacitor',
+        message: `Sending plugin error: ${json}`,
+      });
+    }
     this._answers = this._answers.then(() =>
       this.page
         .evaluate((data) => {

@@ -1,11 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /**
  * Facts of the committed Android project (android/) that decide how the app behaves on a
  * phone, read from its Gradle files, manifests and resources the way the Android build
  * reads them: the SDK levels, the version, the plug-in modules and the cleartext policy of
- * each build type.
+ * each build type, and the authorities it trusts.
  */
 
 export type BuildType = 'debug' | 'release';
@@ -77,6 +77,15 @@ export function pluginModuleFolders(): string[] {
   return folders;
 }
 
+/** The app's own Android sources. */
+export const appJavaFolder = path.join(appFolder, 'src/main/java');
+
+/** The plug-in classes that MainActivity registers (`registerPlugin(X.class)`). */
+export function pluginClassesRegisteredByApp(): string[] {
+  const activity = read(path.join(appJavaFolder, 'com/kelosync/app/MainActivity.java'));
+  return [...activity.matchAll(/registerPlugin\(\s*(\w+)\.class\s*\)/g)].map((m) => m[1] ?? '');
+}
+
 /** An attribute of the `<application>` element of a manifest, if the manifest exists. */
 function applicationAttribute(manifest: string, name: string): string | undefined {
   if (!existsSync(manifest)) return undefined;
@@ -84,11 +93,17 @@ function applicationAttribute(manifest: string, name: string): string | undefine
   return new RegExp(`android:${name}\\s*=\\s*"([^"]*)"`).exec(application)?.[1];
 }
 
-/** A resource file of a build type: its own source set first, then main's. */
+/**
+ * A resource file of a build type: its own source set first, then main's. Each source set's
+ * resources are its res/ folder and, as android/app/build.gradle adds them, its
+ * network-security/ folder.
+ */
 function resourceFile(buildType: BuildType, relative: string): string | undefined {
   for (const set of [buildType, 'main']) {
-    const file = path.join(appFolder, 'src', set, 'res', relative);
-    if (existsSync(file)) return file;
+    for (const folder of ['res', 'network-security']) {
+      const file = path.join(appFolder, 'src', set, folder, relative);
+      if (existsSync(file)) return file;
+    }
   }
   return undefined;
 }
@@ -99,21 +114,62 @@ interface DomainRule {
   readonly cleartextPermitted: boolean | undefined;
 }
 
-/** Whether the build type lets the app speak plain HTTP to a host. */
-export interface CleartextPolicy {
+/** The certificate authorities a build trusts for HTTPS (its base-config's trust anchors). */
+export interface TrustAnchors {
+  /** The system's authorities. */
+  readonly system: boolean;
+  /** Authorities that the phone's user installed. */
+  readonly user: boolean;
+  /** The deployment's own authorities, each as PEM text. */
+  readonly certificates: readonly string[];
+}
+
+/** What the network security configuration of a build type lets the app do. */
+export interface NetworkSecurityPolicy {
   readonly buildType: BuildType;
   /** The network security configuration in force, or undefined for the platform's default. */
   readonly configFile: string | undefined;
+  /** Whether the app may speak plain HTTP to a host. */
   permits(host: string): boolean;
+  readonly trustAnchors: TrustAnchors;
+}
+
+/** The folder of the deployment's own certificate authorities (android/app/trusted-ca/). */
+export const trustedCaFolder = path.join(appFolder, 'trusted-ca');
+
+/**
+ * The certificates of the deployment's authorities, as android/app/build.gradle takes them:
+ * each *.pem, *.crt, *.cer or *.der file of the folder, by name, PEM or DER.
+ */
+export function trustedCaCertificates(folder: string = trustedCaFolder): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => /\.(pem|crt|cer|der)$/i.test(name))
+    .sort()
+    .map((name) => path.join(folder, name))
+    .filter((file) => statSync(file).isFile())
+    .map((file) => {
+      const bytes = readFileSync(file);
+      const text = bytes.toString('latin1');
+      if (text.includes('-----BEGIN CERTIFICATE-----')) return text;
+      const base64 = bytes.toString('base64').replace(/.{64}/g, '$&\n');
+      return `-----BEGIN CERTIFICATE-----\n${base64}\n-----END CERTIFICATE-----\n`;
+    });
 }
 
 /**
- * The cleartext policy of a build type, as Android derives it: the manifests'
+ * The network security policy of a build type, as Android derives it: the manifests'
  * `networkSecurityConfig` (a build type's manifest merged over main's), its `domain-config`
  * rules and `base-config`; without one, `usesCleartextTraffic`, and without that the default of
- * the target SDK (no cleartext from 28 on).
+ * the target SDK (no cleartext from 28 on). The trust anchors are the base-config's, or the
+ * system's alone by default (target SDK 24 and later), and the build adds the deployment's
+ * authorities (`trustedCas`, android/app/trusted-ca/ unless said) beside the system's, as
+ * android/app/build.gradle does.
  */
-export function cleartextPolicy(buildType: BuildType): CleartextPolicy {
+export function networkSecurityPolicy(
+  buildType: BuildType,
+  trustedCas: string = trustedCaFolder,
+): NetworkSecurityPolicy {
   const manifests = [
     path.join(appFolder, 'src', buildType, 'AndroidManifest.xml'),
     path.join(appFolder, 'src/main/AndroidManifest.xml'),
@@ -129,15 +185,32 @@ export function cleartextPolicy(buildType: BuildType): CleartextPolicy {
     resource === undefined ? undefined : resourceFile(buildType, `xml/${resource}.xml`);
   if (reference !== undefined && configFile === undefined)
     throw new Error(`The ${buildType} build names ${reference}, which no source set holds`);
+  const deployment = trustedCaCertificates(trustedCas);
   if (configFile === undefined) {
-    return { buildType, configFile, permits: () => platformDefault };
+    return {
+      buildType,
+      configFile,
+      permits: () => platformDefault,
+      trustAnchors: { system: true, user: false, certificates: deployment },
+    };
   }
   const xml = read(configFile).replace(/<!--[\s\S]*?-->/g, '');
   const flag = (attributes: string): boolean | undefined => {
     const value = /cleartextTrafficPermitted\s*=\s*"(true|false)"/.exec(attributes)?.[1];
     return value === undefined ? undefined : value === 'true';
   };
-  const base = flag(/<base-config\b([^>]*)>/.exec(xml)?.[1] ?? '') ?? platformDefault;
+  const baseConfig = /<base-config\b([^>]*?)(\/>|>([\s\S]*?)<\/base-config>)/.exec(xml);
+  const base = flag(baseConfig?.[1] ?? '') ?? platformDefault;
+  const anchors = /<trust-anchors>([\s\S]*?)<\/trust-anchors>/.exec(baseConfig?.[3] ?? '')?.[1];
+  const sources = [...(anchors ?? '').matchAll(/<certificates\b[^>]*\bsrc\s*=\s*"([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  if (deployment.length > 0 && baseConfig?.[2] !== '/>')
+    throw new Error(
+      `${configFile} has no <base-config ... /> to add the trusted authorities to (the build fails so)`,
+    );
+  if (sources.some((source) => source?.startsWith('@raw/')))
+    throw new Error(`${configFile}: certificates of the deployment come from trusted-ca/ only`);
   const rules: DomainRule[] = [];
   const domainConfigs = /<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g;
   for (let config = domainConfigs.exec(xml); config; config = domainConfigs.exec(xml)) {
@@ -165,6 +238,11 @@ export function cleartextPolicy(buildType: BuildType): CleartextPolicy {
         .filter((r) => name === r.domain || (r.includeSubdomains && name.endsWith(`.${r.domain}`)))
         .sort((a, b) => b.domain.length - a.domain.length)[0];
       return rule?.cleartextPermitted ?? base;
+    },
+    trustAnchors: {
+      system: anchors === undefined || sources.includes('system') || deployment.length > 0,
+      user: sources.includes('user'),
+      certificates: deployment,
     },
   };
 }

@@ -4,6 +4,7 @@ import { findChromium } from '../../support/chromium';
 import { startRoadWorld, type RoadWorld } from '../../support/road_world';
 import type { CodeInView } from '../stand_ins/barcode_scanner';
 import type { AndroidPhone } from './android_phone';
+import { defaultLayout, pageViewport, type ScreenLayout } from './screen_layout';
 
 /**
  * What the Android-build roads of a file share: the local KELO AS server with the built apps,
@@ -44,10 +45,18 @@ export function launchForAndroid(): Promise<Browser> {
   });
 }
 
-/** A QR code of `size` CSS pixels in the middle of the 412 × 915 screen, inside the scan window. */
-export function codeInWindow(rawValue: string, size = 200): CodeInView {
-  const left = 206 - size / 2;
-  const top = 457.5 - size / 2;
+/**
+ * A QR code of `size` CSS pixels in the middle of the page, inside the scan window (whose
+ * centre is the page's), on a phone of `layout`.
+ */
+export function codeInWindow(
+  rawValue: string,
+  size = 200,
+  layout: ScreenLayout = defaultLayout,
+): CodeInView {
+  const viewport = pageViewport(layout);
+  const left = viewport.width / 2 - size / 2;
+  const top = viewport.height / 2 - size / 2;
   return {
     rawValue,
     corners: [

@@ -5,7 +5,8 @@ import { repository } from './android_project';
 
 /**
  * The calls of native plug-ins in the app's code, found with the TypeScript compiler: every
- * `Plugin.method(...)` on an object that a plug-in package registers, the option names of the
+ * `Plugin.method(...)` on an object that a plug-in package registers (or that the app's own
+ * code registers with `registerPlugin` for a plug-in of its own Android code), the option names of the
  * object it is given (the members of every branch of a spread), the event names given to
  * `addListener`, and the option names of every object literal typed as one of the plug-in's
  * option types (an options object built before the call).
@@ -48,6 +49,22 @@ function registeredObjects(): Map<string, { packageName: string; plugin: string 
     }
   }
   return found;
+}
+
+/**
+ * A plug-in object of the app's own: `const X = registerPlugin<…>('Name')` in a file of src/,
+ * whose Android code is the app's (android/app).
+ */
+function appPluginObject(
+  declaration: ts.Declaration,
+): { packageName: string; plugin: string } | undefined {
+  if (!ts.isVariableDeclaration(declaration)) return undefined;
+  const call = declaration.initializer;
+  if (!call || !ts.isCallExpression(call) || !ts.isIdentifier(call.expression)) return undefined;
+  const [name] = call.arguments;
+  if (call.expression.text !== 'registerPlugin' || !name || !ts.isStringLiteralLike(name))
+    return undefined;
+  return { packageName: 'android/app', plugin: name.text };
 }
 
 function packageOf(fileName: string): string | undefined {
@@ -137,7 +154,7 @@ export function findPluginUses(): PluginUse[] {
     const declaration = symbol?.declarations?.[0];
     if (!symbol || !declaration) return undefined;
     const packageName = packageOf(declaration.getSourceFile().fileName);
-    if (packageName === undefined) return undefined;
+    if (packageName === undefined) return appPluginObject(declaration);
     return objects.get(`${packageName}#${symbol.name}`);
   };
 

@@ -3,6 +3,7 @@ import { Level, Logger, type LogRecord } from '../../lib/logging';
 import type { Subscription } from '../../lib/streams';
 import { ReadingResult } from '../reader/reading_result';
 import { CurrentReadingSession } from './current_reading_session';
+import { SESSION_TEXT_LIMITS, SessionTextTooLongError } from './reading_session';
 import { SessionInitiation } from './session_initiation';
 import { SynchronizationResult } from './synchronization_result';
 
@@ -126,6 +127,40 @@ describe('CurrentReadingSession.init', () => {
     expect(current.session?.token).toBe('t1');
     expect(current.apiUrl).toBe('https://first.test/');
     expect(records).toEqual([]);
+  });
+});
+
+describe('CurrentReadingSession.init, the lengths of the session texts', () => {
+  const full = { token: 't', login: 'l', deviceType: 9, patientCode: 'P', uuid: 'u' };
+  const limits = Object.entries(SESSION_TEXT_LIMITS);
+
+  it.each(limits)('reads a "%s" of %i characters, its limit', (key, limit) => {
+    const text = 'é'.repeat(limit);
+    expect(current.init(FIRST, answer({ ...full, [key]: text }))).toMatchObject({ [key]: text });
+    expect(records).toEqual([]);
+  });
+
+  it.each(limits)(
+    'yields nothing for a "%s" one character longer than %i, logs the fault without the text and keeps the earlier session',
+    (key, limit) => {
+      current.init(FIRST, SESSION_1);
+      const text = `${'s3cr'.repeat(limit / 4)}t`;
+      expect(current.init(SECOND, answer({ ...full, [key]: text }))).toBeUndefined();
+      expect(current.session?.token).toBe('t1');
+      expect(current.apiUrl).toBe('https://first.test/');
+      expect(lines()).toEqual([
+        'WARNING CurrentReadingSession: Failed to initial session with configuration.',
+      ]);
+      expect(records[0]?.error).toEqual(
+        new SessionTextTooLongError(`"${key}" is longer than ${limit} characters: ${limit + 1}`),
+      );
+      expect(records[0]?.stackTrace).not.toContain('s3cr');
+    },
+  );
+
+  it('refuses a login of 10 MB, which every uploaded event would carry', () => {
+    expect(current.init(FIRST, answer({ ...full, login: 'x'.repeat(10_000_000) }))).toBeUndefined();
+    expect(current.session).toBeUndefined();
   });
 });
 

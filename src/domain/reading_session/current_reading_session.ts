@@ -4,7 +4,7 @@ import type { IReadingResult } from '../reader/i_reading_result';
 import type { ICurrentReadingSession } from './i_current_reading_session';
 import type { ISessionInitiation } from './i_session_initiation';
 import type { ISynchronizationResult } from './i_synchronization_result';
-import { ReadingSession } from './reading_session';
+import { ReadingSession, SessionTextTooLongError } from './reading_session';
 
 /** What parsing yields for text that is not JSON. */
 const MALFORMED = Symbol('malformed JSON');
@@ -22,15 +22,23 @@ export class CurrentReadingSession implements ICurrentReadingSession {
 
   /**
    * Reads the session data out of the server's answer: a JSON object whose "Data" string is
-   * itself the JSON of the session. Text that is not JSON, outside or inside, yields
-   * undefined and keeps what was stored; JSON of the wrong shape throws.
+   * itself the JSON of the session. Text that is not JSON, outside or inside, and session
+   * data with a text longer than the app reads, yield undefined and keep what was stored;
+   * JSON of the wrong shape throws.
    */
   init(initiation: ISessionInitiation, answer: string): ReadingSession | undefined {
     const outer = this._parse(answer);
     if (outer === MALFORMED) return undefined;
     const inner = this._parse(dataOf(outer));
     if (inner === MALFORMED) return undefined;
-    const session = ReadingSession.fromJson(inner);
+    let session: ReadingSession;
+    try {
+      session = ReadingSession.fromJson(inner);
+    } catch (error) {
+      if (!(error instanceof SessionTextTooLongError)) throw error;
+      this._logger.warning('Failed to initial session with configuration.', error, stackOf(error));
+      return undefined;
+    }
     this._session = session;
     this._initiation = initiation;
     return session;
@@ -41,12 +49,8 @@ export class CurrentReadingSession implements ICurrentReadingSession {
     try {
       return parseJson(text);
     } catch (error) {
-      const logged = withoutContent(error);
-      this._logger.warning(
-        'Failed to initial session with configuration.',
-        logged,
-        stackOf(logged),
-      );
+      // The parser's errors quote none of the text (see lib/json): they may be logged.
+      this._logger.warning('Failed to initial session with configuration.', error, stackOf(error));
       return MALFORMED;
     }
   }
@@ -80,21 +84,4 @@ function dataOf(answer: JsonValue): string {
   if (typeof data !== 'string')
     throw new JsonShapeError('"Data" of the session data answer must be a string');
   return data;
-}
-
-/**
- * The JSON parser quotes the text it stopped at: a character, an escape, the digits of a
- * number, any of which may be part of the token or the patient code. The error that is
- * logged keeps the kind of fault and its position, without the quoted text.
- */
-function withoutContent(error: unknown): unknown {
-  if (!(error instanceof SyntaxError)) return error;
-  const message = error.message
-    .replace(/but got '.'/su, 'but got an unexpected character')
-    .replace(/Invalid (escape |unicode )?character '.*?' at/su, 'Invalid $1character at')
-    .replace(/Invalid number '[^']*'/u, 'Invalid number');
-  if (message === error.message) return error;
-  const clean = new SyntaxError(message);
-  if (error.stack !== undefined) clean.stack = error.stack.replace(error.message, () => message);
-  return clean;
 }

@@ -1,5 +1,6 @@
 import { isJsonObject, JsonShapeError, requireString, type JsonValue } from '../../lib/json';
 import type { ISessionInitiation } from './i_session_initiation';
+import { serverAddressFault } from './server_address';
 
 export class SessionInitiation implements ISessionInitiation {
   constructor(
@@ -9,11 +10,19 @@ export class SessionInitiation implements ISessionInitiation {
     Object.freeze(this);
   }
 
-  /** Reads the JSON object form; both members are required strings, other keys are ignored. */
+  /**
+   * Reads the JSON object form; both members are required strings, other keys are ignored.
+   * "webApiUrl" must be a server's address (see serverAddressFault): a code that names
+   * anything else is not a session code.
+   */
   static fromJson(json: JsonValue | undefined): SessionInitiation {
     if (!isJsonObject(json))
       throw new JsonShapeError('The session initiation must be a JSON object');
-    return new SessionInitiation(requireString(json, 'uuid'), requireString(json, 'webApiUrl'));
+    const uuid = requireString(json, 'uuid');
+    const webApiUrl = requireString(json, 'webApiUrl');
+    const fault = serverAddressFault(webApiUrl);
+    if (fault !== undefined) throw new JsonShapeError(`"webApiUrl" ${fault}`);
+    return new SessionInitiation(uuid, webApiUrl);
   }
 
   toJson(): { uuid: string; webApiUrl: string } {

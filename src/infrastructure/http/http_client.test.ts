@@ -5,7 +5,8 @@ import type {
   IHttpTransport,
 } from '../../platform/http_transport/i_http_transport';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
-import { DEFAULT_CONTENT_TYPE, HttpClient } from './http_client';
+import { AnswerTooLargeError } from '../../platform/http_transport/i_http_transport';
+import { DEFAULT_CONTENT_TYPE, HttpClient, MAX_ANSWER_BYTES } from './http_client';
 import { HttpClientFactory } from './http_client_factory';
 import {
   hang,
@@ -16,6 +17,8 @@ import {
   unusedAddress,
   sharedTestServer,
 } from './testing/test_server';
+import { gzipBomb } from './testing/gzip_bomb';
+import { gzipSync } from 'node:zlib';
 
 const TOKEN = 'tok-7f3a-secret';
 const BINARY = new Uint8Array([0x08, 0x00, 0x80, 0x9f, 0xc3, 0x28, 0xff, 0xfe, 0x00, 0x0a]);
@@ -364,6 +367,129 @@ describe('HttpClient.post transport failures', () => {
     ).rejects.toThrow();
     expect(logs.lines('HttpClient')).toEqual([`INFO HttpClient: POST on ${url}`]);
   });
+});
+
+describe('HttpClient.post answer size', () => {
+  const MIB = 1024 * 1024;
+  /** Resolves when the server's side of the exchange closes, and says whether it had finished. */
+  const closing = (response: ServerResponse) =>
+    new Promise<boolean>((resolve) =>
+      response.on('close', () => resolve(response.writableFinished)),
+    );
+
+  it(`reads answers of up to ${MAX_ANSWER_BYTES} bytes, inflated`, async () => {
+    const body = new Uint8Array(MAX_ANSWER_BYTES).fill(0x61);
+    server.handler = respond(200, gzipSync(body), { 'Content-Encoding': 'gzip' });
+    const response = await new HttpClient(transport).post(server.baseUrl, BINARY);
+    expect(response.bodyBytes).toEqual(body);
+  });
+
+  it.each([
+    ['one byte too many', 1001, {}],
+    ['one byte too many once inflated', 1001, { 'Content-Encoding': 'gzip' }],
+    ['a status that is not 200', 5000, {}, 500],
+  ])(
+    'fails on an answer of %s, and logs nothing after "POST on "',
+    async (_case, size, headers: Record<string, string>, status = 200) => {
+      const bytes = new Uint8Array(size).fill(0x20);
+      server.handler = respond(
+        status,
+        headers['Content-Encoding'] ? gzipSync(bytes) : bytes,
+        headers,
+      );
+      const url = `${server.baseUrl}Api/x`;
+      await expect(new HttpClient(transport, 30_000, 1000).post(url, BINARY)).rejects.toThrow(
+        new AnswerTooLargeError(1000),
+      );
+      expect(logs.lines('HttpClient')).toEqual([`INFO HttpClient: POST on ${url}`]);
+    },
+  );
+
+  it('fails on a gzip bomb, 1 MiB that inflates to 1 GiB, without inflating it', async () => {
+    const bomb = gzipBomb(`{"Data":"{}"}`, 0x20, 1024 * MIB);
+    server.handler = respond(200, bomb, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Encoding': 'gzip',
+    });
+    await expect(new HttpClient(transport).post(server.baseUrl, BINARY)).rejects.toThrow(
+      new AnswerTooLargeError(MAX_ANSWER_BYTES),
+    );
+  });
+
+  it('stops reading an answer that never ends: the connection closes', async () => {
+    let closed: Promise<boolean> | undefined;
+    server.handler = (_request, response) => {
+      closed = closing(response);
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const chunk = new Uint8Array(64 * 1024);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    };
+    // The client's own time-out would end the exchange too, as a 408: it is given longer than
+    // the test has.
+    await expect(new HttpClient(transport, 600_000).post(server.baseUrl, BINARY)).rejects.toThrow(
+      AnswerTooLargeError,
+    );
+    await expect(closed).resolves.toBe(false);
+  });
+
+  it('fails at once on an answer whose length is beyond the limit, reading none of it', async () => {
+    let closed: Promise<boolean> | undefined;
+    server.handler = (_request, response) => {
+      closed = closing(response);
+      response.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) });
+      // The rest would never come.
+      response.write('{"Data":');
+    };
+    await expect(new HttpClient(transport, 600_000).post(server.baseUrl, BINARY)).rejects.toThrow(
+      AnswerTooLargeError,
+    );
+    await expect(closed).resolves.toBe(false);
+  });
+});
+
+describe('HttpClient.post addresses', () => {
+  const PASSWORD = 'pa55-2c9e';
+
+  it.each([
+    [
+      'a data address',
+      `data:application/json,{"token":"${TOKEN}"}#Api/x`,
+      'data:***',
+      'must be an http or https address',
+    ],
+    [
+      'a javascript address',
+      `javascript:void("${TOKEN}")//Api/x`,
+      'javascript:***',
+      'must be an http or https address',
+    ],
+    [
+      'a file address',
+      'file:///sdcard/Api/x',
+      'file:///sdcard/Api/x',
+      'must be an http or https address',
+    ],
+    [
+      'an address with a user name and password',
+      `https://nurse:${PASSWORD}@server.test/Api/x`,
+      'https://***@server.test/Api/x',
+      'must not carry a user name or password',
+    ],
+  ])(
+    'refuses %s before sending, and logs it without its secrets',
+    async (_case, url, shown, fault) => {
+      const recording = new RecordingTransport();
+      const post = new HttpClient(recording).post(url, BINARY, { authorizationToken: TOKEN });
+      await expect(post).rejects.toThrow(new TypeError(`The request address ${fault}`));
+      expect(recording.requests).toEqual([]);
+      expect(logs.lines('HttpClient')).toEqual([`INFO HttpClient: POST on ${shown}`]);
+      for (const text of logs.texts()) expect(text).not.toContain(PASSWORD);
+    },
+  );
 });
 
 describe('HttpClientFactory.create', () => {

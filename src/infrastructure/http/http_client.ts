@@ -1,9 +1,12 @@
+import { serverAddressFault } from '../../domain/reading_session/server_address';
 import { Logger } from '../../lib/logging';
-import type {
-  HttpHeaderLine,
-  HttpTransportRequest,
-  HttpTransportResponse,
-  IHttpTransport,
+import { redactAddresses } from '../../lib/logging_redaction';
+import {
+  AnswerTooLargeError,
+  type HttpHeaderLine,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+  type IHttpTransport,
 } from '../../platform/http_transport/i_http_transport';
 import { charsetOf, encodeText } from './charsets';
 import { HttpResponse } from './http_response';
@@ -11,6 +14,15 @@ import { HTTP_TIMEOUT_MS } from './http_timeout';
 import type { HttpPostOptions, IHttpClient } from './i_http_client';
 
 export { HTTP_TIMEOUT_MS };
+
+/**
+ * The largest answer body read, in bytes, as it arrives and as it inflates; a larger answer
+ * fails the exchange. Both answers the app reads are small: the session data (a bearer token,
+ * a login, a patient code and two identifiers, in a few hundred bytes, a few KiB with a long
+ * token) and the upload's, whose body is not used. 256 KiB is some fifty times the largest of
+ * those, and little enough that a phone reads, decodes and parses it in milliseconds.
+ */
+export const MAX_ANSWER_BYTES = 256 * 1024;
 
 export const DEFAULT_CONTENT_TYPE = 'application/x-protobuf; proto=v1; class=KeloSyncQuery';
 
@@ -23,6 +35,7 @@ export class HttpClient implements IHttpClient {
   constructor(
     private readonly _transport: IHttpTransport,
     private readonly _timeoutMs: number = HTTP_TIMEOUT_MS,
+    private readonly _maxAnswerBytes: number = MAX_ANSWER_BYTES,
   ) {}
 
   async post(
@@ -31,14 +44,22 @@ export class HttpClient implements IHttpClient {
     options: HttpPostOptions = {},
   ): Promise<HttpResponse> {
     const table = headerTable(options);
-    this._logger.info(`POST on ${url}`);
+    // Only server addresses are sent to (below); the log never shows credentials whatever
+    // address a caller gives.
+    const shown = redactAddresses(url);
+    this._logger.info(`POST on ${shown}`);
     const request = buildRequest(url, body, table);
     const abort = new AbortController();
     const response = await this._wrapTimeout(
-      this._transport.send({ ...request, timeoutMs: this._timeoutMs, signal: abort.signal }),
+      this._transport.send({
+        ...request,
+        timeoutMs: this._timeoutMs,
+        signal: abort.signal,
+        maxBodyBytes: this._maxAnswerBytes,
+      }),
       abort,
     );
-    this._logger.info(`Response to POST on ${url} : ${response.statusCode}`);
+    this._logger.info(`Response to POST on ${shown} : ${response.statusCode}`);
     return response;
   }
 
@@ -65,6 +86,11 @@ export class HttpClient implements IHttpClient {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          // Whatever the transport, an answer past the limit is never handed on.
+          if (answer.body.length > this._maxAnswerBytes) {
+            reject(new AnswerTooLargeError(this._maxAnswerBytes));
+            return;
+          }
           resolve(new HttpResponse(answer.status, answer.headers, answer.body));
         },
         (error: unknown) => {
@@ -97,8 +123,9 @@ function buildRequest(
   body: string | Uint8Array,
   table: Map<string, string>,
 ): HttpTransportRequest {
-  // Parsed without a base: a relative address would otherwise resolve against the page.
-  new URL(url);
+  // Nothing but a server's own address: a data: address would answer from the address itself.
+  const fault = serverAddressFault(url);
+  if (fault !== undefined) throw new TypeError(`The request address ${fault}`);
   const headers: [string, string][] = [];
   for (const [name, value] of table) {
     checkHeader(name, value);

@@ -11,7 +11,8 @@ export interface HttpPostOptions {
 export interface IHttpClient {
   /**
    * Posts the body and yields the response, whatever its status; a time-out yields status
-   * 408. Fails only when the exchange itself fails (bad address, no connection, reset).
+   * 408. Fails only when the exchange itself fails (an address that is not a server's, no
+   * connection, a reset, an answer larger than the client reads).
    */
   post(url: string, body: string | Uint8Array, options?: HttpPostOptions): Promise<HttpResponse>;
 }

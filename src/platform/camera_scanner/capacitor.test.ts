@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type * as Core from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Detection } from './i_camera_scanner';
 
@@ -6,6 +7,8 @@ import type { Detection } from './i_camera_scanner';
 const plugin = vi.hoisted(() => {
   type Listener = (event: never) => void;
   const state = {
+    /** The app's CameraFrame plug-in; by default it is missing, as in a build without it. */
+    frame: vi.fn((): Promise<unknown> => Promise.reject(new Error('not implemented'))),
     permission: Promise.resolve({ camera: 'granted' }),
     listeners: new Map<string, Listener>(),
     startScan: vi.fn(() => Promise.resolve()),
@@ -31,6 +34,15 @@ const plugin = vi.hoisted(() => {
   };
 });
 
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const core = await importOriginal<typeof Core>();
+  return {
+    ...core,
+    registerPlugin: (name: string) =>
+      name === 'CameraFrame' ? { getFrame: () => plugin.state.frame() } : core.registerPlugin(name),
+  };
+});
+
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
   BarcodeScanner: plugin.BarcodeScanner,
   BarcodeFormat: { QrCode: 'QR_CODE' },
@@ -46,23 +58,19 @@ function startOptions(found: Detection[]) {
   return { view, scanWindow, onDetect: (detection: Detection) => found.push(detection) };
 }
 
-/** What the plug-in delivers for a code with these screen corners (device pixels). */
-function deliver(text: string): void {
+/** What the plug-in delivers for a code with these corners in its own frame (device pixels). */
+function deliver(
+  text: string,
+  cornerPoints: [number, number][] = [
+    [10, 10],
+    [100, 10],
+    [100, 100],
+    [10, 100],
+  ],
+): void {
   const listener = plugin.state.listeners.get('barcodesScanned') as
     ((event: unknown) => void) | undefined;
-  listener?.({
-    barcodes: [
-      {
-        rawValue: text,
-        cornerPoints: [
-          [10, 10],
-          [100, 10],
-          [100, 100],
-          [10, 100],
-        ],
-      },
-    ],
-  });
+  listener?.({ barcodes: [{ rawValue: text, cornerPoints }] });
 }
 
 describe('the ML Kit camera scanner', () => {
@@ -71,6 +79,8 @@ describe('the ML Kit camera scanner', () => {
     plugin.state.listeners.clear();
     plugin.state.startScan.mockClear();
     plugin.state.stopScan.mockClear();
+    plugin.state.frame.mockReset();
+    plugin.state.frame.mockRejectedValue(new Error('not implemented'));
   });
   afterEach(() => document.documentElement.classList.remove('camera-behind-page'));
 
@@ -119,5 +129,52 @@ describe('the ML Kit camera scanner', () => {
     // A later start runs again.
     await controller.start(startOptions([]));
     expect(plugin.state.startScan).toHaveBeenCalledTimes(2);
+  });
+
+  it("maps the scanner's points through the frames the phone reports, and asks again when the page resizes", async () => {
+    // The scanner's box is twice as tall as the preview's, which starts 100 pixels higher
+    // than the page: a point at (150, 400) of the scanner shows at (75, 100) of the page.
+    plugin.state.frame.mockResolvedValue({
+      screenWidth: 300,
+      screenHeight: 1600,
+      previewLeft: 0,
+      previewTop: -100,
+      previewWidth: 150,
+      previewHeight: 800,
+    });
+    const found: Detection[] = [];
+    const controller = new MlKitCameraScanner().createController();
+    await controller.start(startOptions(found));
+    deliver('mapped', [[150, 400]]);
+    expect(found[0]?.[0]?.corners[0]?.x).toBeCloseTo(75, 6);
+    expect(found[0]?.[0]?.corners[0]?.y).toBeCloseTo(100, 6);
+
+    plugin.state.frame.mockResolvedValue({
+      screenWidth: 300,
+      screenHeight: 1600,
+      previewLeft: 0,
+      previewTop: 0,
+      previewWidth: 300,
+      previewHeight: 1600,
+    });
+    const asked = plugin.state.frame.mock.calls.length;
+    window.dispatchEvent(new Event('resize'));
+    expect(plugin.state.frame.mock.calls.length).toBeGreaterThan(asked);
+    // The answer, already there, is taken in once the microtasks have run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    deliver('again', [[150, 200]]);
+    expect(found[1]?.[0]?.corners[0]).toEqual({ x: 150, y: 200 });
+    await controller.stop();
+  });
+
+  it("takes the points as the page's own pixels when the phone cannot report the frames", async () => {
+    const found: Detection[] = [];
+    const controller = new MlKitCameraScanner().createController();
+    await controller.start(startOptions(found));
+    deliver('unmapped', [[40, 50]]);
+    expect(found[0]?.[0]?.corners).toEqual([
+      { x: 40 / window.devicePixelRatio, y: 50 / window.devicePixelRatio },
+    ]);
+    await controller.stop();
   });
 });

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Rect, ScannedCode } from './i_camera_scanner';
 import {
+  ANALYSED_IMAGE,
+  cameraPointsToPage,
   codesInWindow,
   coverMapping,
   pictureCrop,
   pictureToView,
   screenPixelsToView,
   viewToPicture,
+  type CameraFrame,
 } from './scan_geometry';
 
 const scanWindow: Rect = { left: 50, top: 250, width: 300, height: 300 };
@@ -108,9 +111,129 @@ describe('pictureCrop', () => {
 });
 
 describe('screenPixelsToView', () => {
-  it('turns device pixels of the screen into logical pixels of a view below the status bar', () => {
+  it('turns device pixels of the page into logical pixels of a view lower on the page', () => {
     expect(screenPixelsToView([{ x: 275, y: 1100 }], 2.75, { x: 0, y: 24 })).toEqual([
       { x: 100, y: 376 },
     ]);
+  });
+});
+
+describe('cameraPointsToPage', () => {
+  /**
+   * Where the scanner reports a point that shows at `page` (logical pixels): the preview
+   * covers its box with the upright image; the scanner covers the display's size with the
+   * same image and truncates to whole pixels, as its plug-in does.
+   */
+  function reported(
+    page: { x: number; y: number },
+    frame: CameraFrame,
+    ratio: number,
+    image = ANALYSED_IMAGE,
+  ) {
+    const portrait = frame.screenWidth <= frame.screenHeight;
+    const upright = portrait
+      ? { width: Math.min(image.width, image.height), height: Math.max(image.width, image.height) }
+      : { width: Math.max(image.width, image.height), height: Math.min(image.width, image.height) };
+    const preview = coverMapping(
+      { width: frame.previewWidth, height: frame.previewHeight },
+      upright,
+    );
+    const inImage = viewToPicture(
+      { x: page.x * ratio - frame.previewLeft, y: page.y * ratio - frame.previewTop },
+      preview,
+    );
+    const scanner = coverMapping({ width: frame.screenWidth, height: frame.screenHeight }, upright);
+    const shown = pictureToView(inImage, scanner);
+    return { x: Math.trunc(shown.x), y: Math.trunc(shown.y) };
+  }
+
+  // A 1080 × 2400 display at 2.625 with a status bar of 63 and a navigation bar of 126 pixels.
+  const ratio = 2.625;
+  const cases: { name: string; frame: CameraFrame; image?: { width: number; height: number } }[] = [
+    {
+      name: 'a WebView between the bars (older than 140)',
+      frame: {
+        screenWidth: 1080,
+        screenHeight: 2274,
+        previewLeft: 0,
+        previewTop: 0,
+        previewWidth: 1080,
+        previewHeight: 2211,
+      },
+    },
+    {
+      name: 'a WebView under the bars (140 and later)',
+      frame: {
+        screenWidth: 1080,
+        screenHeight: 2274,
+        previewLeft: 0,
+        previewTop: 0,
+        previewWidth: 1080,
+        previewHeight: 2400,
+      },
+    },
+    {
+      name: 'a WebView inset in its parent',
+      frame: {
+        screenWidth: 1080,
+        screenHeight: 2274,
+        previewLeft: -30,
+        previewTop: -63,
+        previewWidth: 1140,
+        previewHeight: 2337,
+      },
+    },
+    {
+      name: 'a phone turned on its side',
+      frame: {
+        screenWidth: 2274,
+        screenHeight: 1080,
+        previewLeft: 0,
+        previewTop: 0,
+        previewWidth: 2211,
+        previewHeight: 1080,
+      },
+    },
+    {
+      name: 'a camera that analyses 4:3 images',
+      frame: {
+        screenWidth: 1080,
+        screenHeight: 2274,
+        previewLeft: 0,
+        previewTop: 0,
+        previewWidth: 1080,
+        previewHeight: 2211,
+      },
+      image: { width: 960, height: 720 },
+    },
+  ];
+
+  it.each(cases)(
+    'puts each point back where it shows, within a pixel, for $name',
+    ({ frame, image }) => {
+      const width = (frame.previewWidth + frame.previewLeft) / ratio;
+      const height = (frame.previewHeight + frame.previewTop) / ratio;
+      for (const page of [
+        { x: width / 2, y: height / 2 },
+        { x: 20, y: 30 },
+        { x: width - 20, y: height - 30 },
+        { x: width / 2 - 150, y: height / 2 + 150 },
+      ]) {
+        const [back] = cameraPointsToPage([reported(page, frame, ratio, image)], frame, ratio);
+        expect(Math.abs((back?.x ?? NaN) - page.x)).toBeLessThan(1);
+        expect(Math.abs((back?.y ?? NaN) - page.y)).toBeLessThan(1);
+      }
+    },
+  );
+
+  it("differs from the scanner's own points by half the status bar in the page's middle", () => {
+    const [frame] = cases;
+    if (!frame) throw new Error('no case');
+    const middle = { x: 540 / ratio, y: 2211 / 2 / ratio };
+    const point = reported(middle, frame.frame, ratio);
+    // Taken as the page's own pixels, the middle lies lower by half of the 63 pixels.
+    expect(point.y / ratio - middle.y).toBeCloseTo(63 / 2 / ratio, 0);
+    const [back] = cameraPointsToPage([point], frame.frame, ratio);
+    expect(back?.y).toBeCloseTo(middle.y, 0);
   });
 });

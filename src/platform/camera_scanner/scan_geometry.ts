@@ -77,8 +77,8 @@ export function codesInWindow(codes: readonly ScannedCode[], scanWindow: Rect): 
 }
 
 /**
- * Turns points given in device pixels of the whole screen into the view's logical pixels.
- * `viewOrigin` is where the view's top-left corner lies on the screen, in logical pixels.
+ * Turns points given in device pixels of the page into the view's logical pixels.
+ * `viewOrigin` is where the view's top-left corner lies on the page, in logical pixels.
  */
 export function screenPixelsToView(
   points: readonly Point[],
@@ -89,4 +89,53 @@ export function screenPixelsToView(
     x: point.x / devicePixelRatio - viewOrigin.x,
     y: point.y / devicePixelRatio - viewOrigin.y,
   }));
+}
+
+/**
+ * Where the phone's barcode scanner places the corner points it reports and where its camera
+ * preview shows, in device pixels, as the app's CameraFrame plug-in reports them.
+ */
+export interface CameraFrame {
+  /** The box the scanner maps the camera image onto: the display's size, from its top-left. */
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  /** The box the preview covers, relative to the page's top-left corner. */
+  readonly previewLeft: number;
+  readonly previewTop: number;
+  readonly previewWidth: number;
+  readonly previewHeight: number;
+}
+
+/** The camera image the scanner analyses, as the sensor gives it: the 1280 × 720 it asks for. */
+export const ANALYSED_IMAGE: Size = { width: 1280, height: 720 };
+
+/**
+ * Turns the scanner's corner points into logical pixels of the page. The scanner scales the
+ * upright camera image to cover a box of the display's size and reports points in that box,
+ * while its preview covers another box (the WebView's parent, which lies below the status bar
+ * on older WebViews and may leave out other bars): each point is taken back into the image and
+ * laid over the preview's box, as the user sees it. On a phone both boxes are taller than the
+ * image, so both scale it by height and the result does not depend on the image's own size.
+ */
+export function cameraPointsToPage(
+  points: readonly Point[],
+  frame: CameraFrame,
+  devicePixelRatio: number,
+  image: Size = ANALYSED_IMAGE,
+): Point[] {
+  const screen = { width: frame.screenWidth, height: frame.screenHeight };
+  // Upright as the screen is: the scanner turns the image by the screen's orientation.
+  const long = Math.max(image.width, image.height);
+  const short = Math.min(image.width, image.height);
+  const upright =
+    screen.width > screen.height ? { width: long, height: short } : { width: short, height: long };
+  const scanner = coverMapping(screen, upright);
+  const preview = coverMapping({ width: frame.previewWidth, height: frame.previewHeight }, upright);
+  return points.map((point) => {
+    const shown = pictureToView(viewToPicture(point, scanner), preview);
+    return {
+      x: (shown.x + frame.previewLeft) / devicePixelRatio,
+      y: (shown.y + frame.previewTop) / devicePixelRatio,
+    };
+  });
 }

@@ -18,7 +18,12 @@ function standIn(answer: Partial<HttpResponse>) {
     calls.push(options);
     return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...answer });
   };
-  return { calls, transport: new CapacitorHttpTransport(request) };
+  const cookieClears: number[] = [];
+  const clearCookies = () => {
+    cookieClears.push(calls.length);
+    return Promise.resolve();
+  };
+  return { calls, cookieClears, transport: new CapacitorHttpTransport(request, clearCookies) };
 }
 
 describe('CapacitorHttpTransport', () => {
@@ -153,9 +158,43 @@ describe('CapacitorHttpTransport', () => {
     expect(response.header('location')).toBe('https://elsewhere.test/login');
   });
 
+  it.each([
+    { limit: 30_000, sent: 30_000 },
+    // The plug-in reads its time-outs as Java ints: a fraction, or a number beyond an int,
+    // would leave the connection without any time-out.
+    { limit: 2_500.5, sent: 2_501 },
+    { limit: 0.25, sent: 1 },
+    { limit: 2 ** 40, sent: 2_147_483_647 },
+  ])('hands a limit of $limit ms to the plug-in as $sent ms', async ({ limit, sent }) => {
+    const { calls, transport } = standIn({});
+    await transport.send({
+      method: 'POST',
+      url: 'https://server.test/',
+      headers: [],
+      body: ALL_BYTES,
+      timeoutMs: limit,
+    });
+    expect(calls[0]).toMatchObject({ connectTimeout: sent, readTimeout: sent });
+  });
+
+  it('clears the cookie store whenever asked, and only then', async () => {
+    const { calls, cookieClears, transport } = standIn({});
+    await transport.send({
+      method: 'POST',
+      url: 'https://server.test/',
+      headers: [],
+      body: ALL_BYTES,
+    });
+    expect(cookieClears).toEqual([]);
+    await transport.clearCookies();
+    expect(cookieClears).toEqual([1]);
+    expect(calls).toHaveLength(1);
+  });
+
   it('passes a failure of the plug-in on', async () => {
-    const transport = new CapacitorHttpTransport(() =>
-      Promise.reject(new Error('Unable to resolve host')),
+    const transport = new CapacitorHttpTransport(
+      () => Promise.reject(new Error('Unable to resolve host')),
+      () => Promise.resolve(),
     );
     await expect(
       transport.send({

@@ -1,14 +1,23 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import {
+  CapacitorCookies,
+  CapacitorHttp,
+  type HttpOptions,
+  type HttpResponse,
+} from '@capacitor/core';
 import { decodeBase64, encodeBase64 } from '../../lib/base64';
-import type {
-  HttpHeaderLine,
-  HttpTransportRequest,
-  HttpTransportResponse,
-  IHttpTransport,
+import {
+  AnswerTooLargeError,
+  type HttpHeaderLine,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+  type IHttpTransport,
 } from './i_http_transport';
 
 /** The part of Capacitor's HTTP plug-in that the transport calls. */
 export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpResponse>;
+
+/** The longest time-out the plug-in takes: `PluginCall.getInt` reads only a Java int. */
+const MAX_TIMEOUT_MS = 2_147_483_647;
 
 /**
  * Android's own HTTP stack through Capacitor's HTTP plug-in, called directly (the plug-in's
@@ -20,11 +29,24 @@ export type CapacitorHttpRequest = (options: HttpOptions) => Promise<HttpRespons
  * - a response body comes back as base64 when asked for an array buffer, except under a
  *   JSON content type (parsed JSON) and for statuses of 400 and more (UTF-8 text): see
  *   `responseBody` for how those are turned back into bytes.
+ *
+ * Cookies: Capacitor installs its cookie manager as the HTTP stack's cookie handler whatever
+ * the configuration says, so a cookie that a server or a load balancer sets is stored in the
+ * WebView's cookie store, on disk when it has an expiry, and sent back with every later
+ * request to that server, in this run and the next. The phone home clears the store at the
+ * app's start (`createNativePlatform`), and the transport on `clearCookies`, which the workflow
+ * calls when a session ends and before a session's first request.
  */
 export class CapacitorHttpTransport implements IHttpTransport {
   constructor(
     private readonly _request: CapacitorHttpRequest = (options) => CapacitorHttp.request(options),
+    private readonly _clearAllCookies: () => Promise<void> = () =>
+      CapacitorCookies.clearAllCookies(),
   ) {}
+
+  clearCookies(): Promise<void> {
+    return this._clearAllCookies();
+  }
 
   async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
     const headers: Record<string, string> = {};
@@ -42,9 +64,7 @@ export class CapacitorHttpTransport implements IHttpTransport {
       disableRedirects: true,
       // The plug-in cannot be stopped from here; its own time-outs end a connection that
       // hangs (connect) or goes quiet (each read) for the client's whole limit.
-      ...(request.timeoutMs === undefined
-        ? {}
-        : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
+      ...(request.timeoutMs === undefined ? {} : timeouts(request.timeoutMs)),
     });
     const responseHeaders: HttpHeaderLine[] = Object.entries(response.headers ?? {});
     return {
@@ -54,9 +74,20 @@ export class CapacitorHttpTransport implements IHttpTransport {
         response.status,
         headerValue(responseHeaders, 'content-type'),
         response.data,
+        request.maxBodyBytes,
       ),
     };
   }
+}
+
+/**
+ * The plug-in's connect and read time-outs for a limit: whole milliseconds within the Java int
+ * range, for the plug-in reads them with `getInt`, which gives no value (and so no time-out at
+ * all) for a number with a fraction or beyond that range.
+ */
+function timeouts(limitMs: number): { connectTimeout: number; readTimeout: number } {
+  const ms = Math.min(MAX_TIMEOUT_MS, Math.max(1, Math.ceil(limitMs)));
+  return { connectTimeout: ms, readTimeout: ms };
 }
 
 /**
@@ -68,7 +99,21 @@ export class CapacitorHttpTransport implements IHttpTransport {
  * server's own text did. Bytes that were not UTF-8 the plug-in has replaced by U+FFFD: such an
  * answer is refused rather than passed on damaged, unless its status alone is what counts.
  */
-function responseBody(status: number, contentType: string | undefined, data: unknown): Uint8Array {
+function responseBody(
+  status: number,
+  contentType: string | undefined,
+  data: unknown,
+  limit = Infinity,
+): Uint8Array {
+  // The plug-in has read the whole answer before it comes here: the limit can only refuse it.
+  // Base64 or text, a string of more than twice the limit holds more bytes than that.
+  if (typeof data === 'string' && data.length > 2 * limit) throw new AnswerTooLargeError(limit);
+  const body = bodyBytes(status, contentType, data);
+  if (body.length > limit) throw new AnswerTooLargeError(limit);
+  return body;
+}
+
+function bodyBytes(status: number, contentType: string | undefined, data: unknown): Uint8Array {
   const decodedByPlugin = isJson(contentType) || status >= 400;
   if (!decodedByPlugin) {
     if (typeof data !== 'string') return new Uint8Array(0);

@@ -1,7 +1,8 @@
-import type {
-  HttpTransportRequest,
-  HttpTransportResponse,
-  IHttpTransport,
+import {
+  AnswerTooLargeError,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+  type IHttpTransport,
 } from './i_http_transport';
 
 /**
@@ -37,7 +38,46 @@ export class FetchHttpTransport implements IHttpTransport {
       return { status: HIDDEN_REDIRECT_STATUS, headers: [], body: new Uint8Array(0) };
     }
     // Reading to the end is part of the exchange: a connection reset mid-body rejects here.
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readBody(response, request.maxBodyBytes);
     return { status: response.status, headers: [...response.headers], body };
   }
+}
+
+/**
+ * The body, read to its end, or refused once it passes `limit` bytes. Fetch inflates a
+ * compressed body as it is read, so the count is of what the body inflates to; a
+ * Content-Length beyond the limit (what would arrive) is refused before anything is read.
+ * Refusing cancels the body's stream: the browser stops reading and inflating, and closes the
+ * connection.
+ */
+async function readBody(response: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const declared = Number(response.headers.get('content-length') ?? undefined);
+  if (declared > limit) {
+    void stream.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(limit);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

@@ -254,11 +254,14 @@ describe('ReadingScreenViewModel.onQrCodeScanned', () => {
   it.each([
     [
       'URL-safe base64 without padding',
-      qrPayload({ session: { uuid: 'S-1', webApiUrl: 'u/' }, x: 1 }, { urlSafe: true }),
+      qrPayload(
+        { session: { uuid: 'S-1', webApiUrl: 'https://u.test/a/' }, x: 1 },
+        { urlSafe: true },
+      ),
     ],
     [
       'extra keys beside "session"',
-      qrPayload({ version: 3, session: { uuid: 'S-1', webApiUrl: 'u/', more: true } }),
+      qrPayload({ version: 3, session: { uuid: 'S-1', webApiUrl: 'https://u.test/', more: true } }),
     ],
   ])('accepts %s', async (_name, text) => {
     const { viewModel } = setUp();
@@ -654,5 +657,74 @@ describe('ReadingScreenViewModel and the loading of its services', () => {
     expect(await answer).toBe(true);
     expect(session.session?.patientCode).toBe('P-42');
     expect(viewModel.currentPatientCode).toBe('P-42');
+  });
+});
+
+describe("ReadingScreenViewModel and the servers' cookies", () => {
+  /** A cookie store that notes, at each clearing, how many session requests had been made. */
+  function withCookies(fail = false) {
+    const readers = new FakeReaderFactory();
+    const commands = new FakeSessionCommandFactory();
+    const session = new FakeSynchronizedSession();
+    const clears: number[] = [];
+    const cookies = {
+      clearCookies: () => {
+        clears.push(commands.initiations.length);
+        return fail ? Promise.reject(new Error('no cookie store')) : Promise.resolve();
+      },
+    };
+    const viewModel = new ReadingScreenViewModel(() =>
+      Promise.resolve({
+        sessionQrPayload,
+        readerFactory: readers,
+        sessionCommandFactory: commands,
+        synchronizedSession: session,
+        serverCookies: cookies,
+      }),
+    );
+    return { viewModel, commands, clears };
+  }
+
+  it.each([
+    {
+      road: 'a code that opens a session: before its first request only',
+      run: (vm: ReadingScreenViewModel) => vm.onQrCodeScanned(validQr),
+      clears: [0],
+    },
+    {
+      road: 'a session the server refuses: before its request and after it',
+      before: (c: FakeSessionCommandFactory) => (c.behaviour = { answer: undefined }),
+      run: (vm: ReadingScreenViewModel) => vm.onQrCodeScanned(validQr),
+      clears: [0, 1],
+    },
+    {
+      road: '"Cancel" after a session opened',
+      run: async (vm: ReadingScreenViewModel) => {
+        await vm.onQrCodeScanned(validQr);
+        vm.cancel();
+      },
+      clears: [0, 1],
+    },
+    {
+      road: '"Confirm" after a session opened',
+      run: async (vm: ReadingScreenViewModel) => {
+        await vm.onQrCodeScanned(validQr);
+        vm.closeSession();
+      },
+      clears: [0, 1],
+    },
+  ])('clears them on $road', async ({ before, run, clears }) => {
+    const setup = withCookies();
+    before?.(setup.commands);
+    await run(setup.viewModel);
+    expect(setup.clears).toEqual(clears);
+  });
+
+  it('opens no session, and sends no request, when they cannot be cleared', async () => {
+    const { viewModel, commands } = withCookies(true);
+    await expect(viewModel.onQrCodeScanned(validQr)).resolves.toBe(false);
+    await flush();
+    expect(commands.initiations).toEqual([]);
+    expect(viewModel.currentState).toBe('initial');
   });
 });

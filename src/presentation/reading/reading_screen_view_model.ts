@@ -13,6 +13,7 @@ import {
   type Stream,
 } from '../../lib/streams';
 import { errorText } from '../../lib/text_form';
+import type { IHttpTransport } from '../../platform/http_transport/i_http_transport';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
 import { ReadScreenEvent } from './read_screen_event';
 import { ReadingScreenState, readingScreenStateText } from './reading_screen_state';
@@ -27,6 +28,8 @@ export interface SessionServices {
   readonly readerFactory: ISmartPackageReaderFactory;
   readonly sessionCommandFactory: ISessionCommandFactory;
   readonly synchronizedSession: ISynchronizedCurrentReadingSession;
+  /** Where the servers' cookies are kept: none outlives the session that received it. */
+  readonly serverCookies?: Pick<IHttpTransport, 'clearCookies'>;
 }
 
 /**
@@ -69,13 +72,17 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
 
   async onQrCodeScanned(text: string): Promise<boolean> {
     this._logger.info('QR Code detected.');
+    let opened = false;
     try {
       const services = await this._loadSessionServices();
       this._services = services;
       const { sessionQrPayload, synchronizedSession } = services;
       const content = sessionQrPayload.decodeSessionQrText(text);
-      this._logger.fine(`QR Code content : ${content}`);
+      // A code may name its server with a password, or be a data: address with a session in it.
+      this._logger.fine(`QR Code content : ${sessionQrPayload.redactAddresses(content)}`);
       const initiation = sessionQrPayload.readSessionInitiation(content);
+      // The session's first request goes without any cookie of an earlier one.
+      await services.serverCookies?.clearCookies?.();
       const answer = await services.sessionCommandFactory.create(initiation).initiate();
       if (answer === undefined) {
         this._logger.warning('Failed to create reading session.');
@@ -99,6 +106,7 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
         throw error;
       }
       this.changeState(ReadingScreenState.read);
+      opened = true;
       return true;
     } catch (error) {
       // The cause goes with the record, so that support can tell a foreign code from a
@@ -106,6 +114,9 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
       this._logger.warning('Scanned QR Code is invalid.', error, stackOf(error));
       this._sendEvent('Invalid QR Code scanned');
       return false;
+    } finally {
+      // A code that opened no session leaves nothing of its server behind.
+      if (!opened) this._forgetServerCookies();
     }
   }
 
@@ -143,14 +154,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     this._logger.info('Cancel current reading session.');
     this._readingSubscription.cancel();
     this._synchronizationSubscription.cancel();
-    this._services?.synchronizedSession.stop();
-    this._releaseReader();
+    this._endSession();
     this.changeState(ReadingScreenState.initial);
   }
 
   closeSession(): void {
-    this._services?.synchronizedSession.stop();
-    this._releaseReader();
+    this._endSession();
     this.changeState(ReadingScreenState.initial);
   }
 
@@ -212,6 +221,22 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     synchronizedSession.synchronizationResult = result;
     this._logger.info('Stop reading session.');
     this.changeState(ReadingScreenState.done);
+  }
+
+  /** The session is over: its data, its reader and its servers' cookies go. */
+  private _endSession(): void {
+    this._services?.synchronizedSession.stop();
+    this._releaseReader();
+    this._forgetServerCookies();
+  }
+
+  /** Clears the servers' cookies; the phone takes the call before any later request. */
+  private _forgetServerCookies(): void {
+    this._services?.serverCookies
+      ?.clearCookies?.()
+      .catch((error: unknown) =>
+        this._logger.warning('Could not clear the cookies of the session.', error, stackOf(error)),
+      );
   }
 
   /** The session is over: its reader stops listening to the native reading. */

@@ -3,6 +3,9 @@ import { decodeBase64, LENIENT } from '../../lib/base64';
 import { gunzip } from '../../lib/gzip';
 import { isJsonObject, JsonShapeError, parseJson } from '../../lib/json';
 
+/** The decoded text as the log shows it: no address in it with its password or its content. */
+export { redactAddresses } from '../../lib/logging_redaction';
+
 /**
  * A session QR code carries base64 text of a gzip stream of UTF-8 JSON whose "session"
  * object is the session initiation. These two steps are kept apart so that the decoded text
