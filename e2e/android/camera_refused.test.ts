@@ -37,6 +37,7 @@ describe('the camera refused, on the Android build', () => {
         phone.app.text('You are about to read a smart package for patient P-0412.').waitFor(),
       );
       expect(bridgeTrouble(phone)).toEqual([]);
+      expect(phone.crashes).toEqual([]);
     } finally {
       await phone.close();
     }
@@ -57,6 +58,7 @@ describe('the camera refused, on the Android build', () => {
       await phone.app.button('Back').click();
       await phone.app.step(() => phone.app.text('Welcome in the KELO Sync app.').waitFor());
       expect(bridgeTrouble(phone)).toEqual([]);
+      expect(phone.crashes).toEqual([]);
     } finally {
       await phone.close();
     }

@@ -21,6 +21,7 @@ async function withPhone(
     await scanToReadView(phone, session.qrPayload, patientLine);
     await run(phone);
     expect(bridgeTrouble(phone)).toEqual([]);
+    expect(phone.crashes).toEqual([]);
   } finally {
     await phone.close();
   }

@@ -32,6 +32,7 @@ async function withPhone(
   try {
     await run(phone, opened.qrPayload);
     expect(bridgeTrouble(phone)).toEqual([]);
+    expect(phone.crashes).toEqual([]);
   } finally {
     await phone.close();
   }
