@@ -6,6 +6,7 @@ import { build } from 'vite';
 import type { SessionRequest } from '../server/admin_client';
 import { AndroidPhone } from '../e2e/android/support/android_phone';
 import { launchForAndroid } from '../e2e/android/support/android_roads';
+import { edgeToEdgeLayout } from '../e2e/android/support/screen_layout';
 import { AppPage } from '../e2e/support/app_page';
 import { findChromium, launchWithCamera } from '../e2e/support/chromium';
 import { blankImage, writeQrY4m, writeY4m } from '../e2e/support/fake_camera';
@@ -148,7 +149,8 @@ const SHOTS: readonly Shot[] = [
     take: async (_world, save) => {
       const browser = await launchForAndroid();
       try {
-        const phone = await AndroidPhone.open(browser, androidDist);
+        // A WebView that covers the whole display, under the system bars: the page is 412 × 915.
+        const phone = await AndroidPhone.open(browser, androidDist, { layout: edgeToEdgeLayout });
         try {
           phone.plugins.scanner.permission = 'denied';
           await phone.app.button('Scan').click();
