@@ -25,6 +25,8 @@ const phonePlugins = [
   'capacitor-native-settings',
   '@capacitor-mlkit/barcode-scanning',
   '@capacitor-firebase/crashlytics',
+  '@capacitor-community/keep-awake',
+  '@capacitor/haptics',
 ].map((name) => ({ name, message: 'Phone plug-ins are used only behind src/platform.' }));
 
 // The app's own layers; domain code may use none of them.

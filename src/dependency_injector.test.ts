@@ -52,7 +52,7 @@ function quietPlatform(): Platform & {
     developerLog: { write: () => undefined },
     crashReporter: { initialize: () => Promise.resolve(), record: () => Promise.resolve() },
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { isAvailable: () => Promise.resolve(true) },
+    nfcStatus: { state: () => Promise.resolve('on') },
     systemSettings: {
       openNfcSettings: () => Promise.resolve(),
       openWifiSettings: () => Promise.resolve(),

@@ -7,16 +7,13 @@ import type { Plugin } from 'vite';
  * where the page itself talks to KELO AS.
  */
 
-/**
- * Where the session views load their logo from when the build is not told: the default of
- * src/presentation/network_logo.tsx (the roads, which fail on any refusal, hold the two
- * together).
- */
-export const DEFAULT_NETWORK_LOGO_URL = 'https://kelo-as.example/logo.png';
-
 export interface PolicyInputs {
-  /** The network logo's address (`VITE_NETWORK_LOGO_URL`). */
-  readonly logoUrl: string;
+  /**
+   * The network logo's address (`VITE_NETWORK_LOGO_URL`). Unset or empty, the session views
+   * load none (src/presentation/network_logo.tsx shows the app's own) and the policy names
+   * none.
+   */
+  readonly logoUrl: string | undefined;
   /** Whether the build ships WebAssembly (the browser's QR decoder). */
   readonly webAssembly: boolean;
   /**
@@ -27,7 +24,7 @@ export interface PolicyInputs {
 }
 
 export function contentPolicy({ logoUrl, webAssembly, pageTalksToServer }: PolicyInputs): string {
-  const logo = logoSource(logoUrl);
+  const logo = logoUrl ? logoSource(logoUrl) : undefined;
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...(webAssembly ? ["'wasm-unsafe-eval'"] : [])],
@@ -122,7 +119,7 @@ export function checkPolicyPlacement(html: string): void {
  * its client and React's refresh run inline scripts.
  */
 export function contentSecurityPolicy(): Plugin {
-  let logoUrl = DEFAULT_NETWORK_LOGO_URL;
+  let logoUrl: string | undefined;
   let android = false;
   return {
     name: 'kelo:content-security-policy',
@@ -130,9 +127,9 @@ export function contentSecurityPolicy(): Plugin {
     configResolved(config) {
       android = config.mode === 'android';
       const configured = config.env.VITE_NETWORK_LOGO_URL as string | undefined;
-      logoUrl = configured ?? DEFAULT_NETWORK_LOGO_URL;
+      logoUrl = configured || undefined;
       // A wrong setting stops the build here, before anything is built.
-      logoSource(logoUrl);
+      if (logoUrl) logoSource(logoUrl);
     },
     transformIndexHtml: {
       order: 'post',

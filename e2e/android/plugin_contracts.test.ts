@@ -50,6 +50,8 @@ describe('the native plug-ins the app calls', () => {
       'CapacitorNfc',
       'DeveloperLog',
       'FirebaseCrashlytics',
+      'Haptics',
+      'KeepAwake',
       'NativeSettings',
       'Network',
     ]);

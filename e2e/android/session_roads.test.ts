@@ -65,7 +65,7 @@ describe('the roads of one session on the Android build', () => {
       await phone.app.button('Read device').click();
       await phone.app.text('Device reading synchronized to KELO AS with success.').waitFor();
     });
-    expect(phone.plugins.settings.opened).toEqual(['nfc_settings']);
+    expect(phone.settingsScreens.opened).toEqual(['ACTION_NFC_SETTINGS']);
     expect(linesWithSecrets(await phone.app.settledConsole(), [session.token])).toEqual([]);
     expect(bridgeTrouble(phone)).toEqual([]);
   });

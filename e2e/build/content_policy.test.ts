@@ -44,7 +44,8 @@ describe.each([
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https://kelo-as.example/logo.png']);
+    // No logo address is set for these builds: the session views show the app's own logo.
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:']);
   });
 
   it(`lets the page connect ${talksToServer ? 'to any http or https server, as the scanned code names it' : 'only to its own files: the native HTTP plug-in carries the requests to KELO AS'}`, () => {

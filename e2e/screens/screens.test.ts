@@ -274,12 +274,76 @@ describe('the scanning view', () => {
         .button('Back')
         .evaluate((el) => [getComputedStyle(el).color, el.getBoundingClientRect().left]);
       expect(back).toEqual([WHITE, 0]);
+      // The line that says what to do, white, just above the 300 × 300 window in the middle.
+      const aim = await opened.app
+        .text('Point the camera at the QR code that KELO AS shows.')
+        .evaluate((el) => ({
+          colour: getComputedStyle(el).color,
+          bottom: el.getBoundingClientRect().bottom,
+          windowTop: window.innerHeight / 2 - 150,
+        }));
+      expect(aim.colour).toBe(WHITE);
+      expect(aim.bottom).toBeLessThanOrEqual(aim.windowTop);
+      expect(aim.bottom).toBeGreaterThan(aim.windowTop - 40);
       await opened.app.button('Back').click();
       await opened.app.text('Welcome in the KELO Sync app.').waitFor();
     } finally {
       await opened.close();
     }
   });
+});
+
+describe('the scanning view without a camera', () => {
+  it.each([
+    {
+      what: 'refused',
+      // A camera the page was not allowed: the browser refuses it.
+      args: ['--use-fake-device-for-media-stream'],
+      permissions: [],
+      text: "Allow the camera for this site in the browser's settings.",
+    },
+    {
+      what: 'missing',
+      args: [],
+      permissions: ['camera'],
+      text: 'No camera was found. Connect a camera, or scan with a phone.',
+    },
+  ])(
+    'keeps the error symbol and says under it what to do when the camera is $what, accessibly',
+    async ({ args, permissions, text }) => {
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--no-sandbox', ...args],
+      });
+      try {
+        const context = await browser.newContext({ viewport: PHONE });
+        await context.grantPermissions(permissions);
+        const page = await context.newPage();
+        const app = AppPage.attach(context, page);
+        await page.goto(world.appUrl);
+        await app.button('Scan').click();
+        const message = page.getByRole('alert');
+        await message.waitFor();
+        expect(await message.innerText()).toBe(text);
+        const symbol = page.getByRole('img', { name: 'Camera unavailable' });
+        const [symbolBox, messageBox] = await Promise.all([
+          symbol.boundingBox(),
+          message.boundingBox(),
+        ]);
+        expect(messageBox?.y).toBeGreaterThan((symbolBox?.y ?? 0) + (symbolBox?.height ?? 0));
+        expect(await message.evaluate((el) => getComputedStyle(el).color)).toBe(WHITE);
+        // The browser has no settings page of the app to open.
+        await expectTouchTargets(page, ['Back']);
+        await expectAccessible(page);
+        await expectLatoOnEveryText(page);
+        await app.button('Back').click();
+        await app.text('Welcome in the KELO Sync app.').waitFor();
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });
 
 describe('the session views', () => {
@@ -298,6 +362,12 @@ describe('the session views', () => {
       await scanToReadView(app);
       await app.text('You are about to read a smart package for patient PAT-0042.').waitFor();
       await app.button('Read device').waitFor();
+      // No network logo is set in this build: the app's own fills the logo's box.
+      const logo = page.getByRole('img', { name: 'KELO Sync' });
+      await expect
+        .poll(() => logo.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0))
+        .toBe(true);
+      expect(await logo.boundingBox()).toMatchObject({ width: 250, height: 100 });
       expect(await lookOf(page, app.button('Read device'))).toEqual(initialButton);
       expect(await lookOf(page, app.text('Tap the button to initiate reading.'))).toEqual(
         initialText,
@@ -350,6 +420,25 @@ describe('the session views', () => {
 
       await settings.click();
       await app.button('Read device').waitFor();
+      await app.button('Cancel').click();
+      await app.text('Welcome in the KELO Sync app.').waitFor();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('read view on a phone without NFC: the text in place of the button, "Cancel" alone, accessible', async () => {
+    const opened = await openWithSession({ deviceType: KELO8 }, { 'sim-nfc': 'absent' });
+    const { app, page } = opened;
+    try {
+      await scanToReadView(app);
+      const text = app.text('This phone cannot read smart medication packages: it has no NFC.');
+      await text.waitFor();
+      expect(await text.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+      await expectAccessible(page);
+      await expectTouchTargets(page, ['Cancel']);
+      await expectOutlined(opened, 'Cancel');
+      await expectLatoOnEveryText(page);
       await app.button('Cancel').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();
     } finally {

@@ -1,3 +1,4 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { CapacitorCookies } from '@capacitor/core';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
@@ -7,7 +8,7 @@ import { Logger } from '../lib/logging';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
 import { logcatWriter } from './developer_log/logcat';
-import type { Platform } from './platform';
+import type { NfcAdapterState, Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
 
 /** The phone home: every facility on its Capacitor plug-in. */
@@ -28,16 +29,34 @@ export async function createNativePlatform(): Promise<Platform> {
     crashReporter: new CrashlyticsCrashReporter(),
     lifecycle: appLifecycle(() => App.exitApp()),
     connectivity: new CapacitorConnectivity(),
-    // Only 'NFC_OK' can read; the other states are no adapter, or one switched off.
     nfcStatus: {
-      isAvailable: async () => (await CapacitorNfc.getStatus()).status === 'NFC_OK',
+      state: async () => nfcAdapterState((await CapacitorNfc.getStatus()).status),
     },
     systemSettings: {
-      openNfcSettings: () => openAndroidSettings(AndroidSettings.NfcSettings, 'NFC'),
+      // The NFC plug-in starts the screen itself and catches a phone that has none (it falls
+      // back to the wireless settings, else rejects); capacitor-native-settings would let
+      // that throw on the plug-in thread, which ends the app.
+      openNfcSettings: () => CapacitorNfc.showSettings(),
       openWifiSettings: () => openAndroidSettings(AndroidSettings.Wifi, 'Wi-Fi'),
+    },
+    // The window's FLAG_KEEP_SCREEN_ON, set and cleared on the main thread.
+    screenWakeLock: {
+      keepAwake: () => KeepAwake.keepAwake(),
+      allowSleep: () => KeepAwake.allowSleep(),
     },
     sessionFacilities,
   });
+}
+
+/**
+ * The plug-in's status: 'NFC_OK' reads, 'NFC_DISABLED' is an adapter switched off, 'NO_NFC' a
+ * phone without one. A status it may add later counts as switched off: the user is then
+ * offered the settings, which is safe to open, rather than told the phone cannot read.
+ */
+export function nfcAdapterState(status: string): NfcAdapterState {
+  if (status === 'NFC_OK') return 'on';
+  if (status === 'NO_NFC') return 'absent';
+  return 'off';
 }
 
 async function openAndroidSettings(option: AndroidSettings, what: string): Promise<void> {

@@ -22,6 +22,7 @@ export interface Platform {
   readonly connectivity: IConnectivity;
   readonly nfcStatus: INfcStatus;
   readonly systemSettings: ISystemSettings;
+  readonly screenWakeLock: IScreenWakeLock;
   /**
    * The facilities that only a session uses, in a chunk of each home's own, loaded with the
    * session code (docs/architecture.md).
@@ -35,6 +36,9 @@ export interface SessionFacilities {
   /** Channels to native code: the native reader component's method and event channels. */
   readonly channels: IPlatformChannels;
   readonly httpTransport: IHttpTransport;
+  readonly haptics: IHaptics;
+  /** Absent in a browser, which has no settings page of the app's own. */
+  readonly appSettings?: IAppSettings;
 }
 
 /** One entry of the platform's developer log. */
@@ -69,22 +73,60 @@ export interface IAppLifecycle {
   /** One item each time the app comes back to the foreground. Broadcast. */
   readonly resumed: Stream<void>;
   /**
-   * One item for each press of the system back button or back gesture (Android; none in a
-   * browser). While this is listened to, a press does nothing else: the app decides. Broadcast.
+   * One item for each press of the system back button or back gesture (Android), or of the
+   * browser's back button while kept in the app and of the Escape key (browser). While this
+   * is listened to, a press does nothing else: the app decides. Broadcast.
    */
   readonly backPresses: Stream<void>;
-  /** Closes the app (Android); does nothing in a browser, which has no app to close. */
+  /** Closes the app (Android); in a browser, goes back to the page before the app. */
   exitApp(): Promise<void>;
+  /**
+   * Whether the view shown has a back step of its own. While it has, a browser's back button
+   * comes to `backPresses` and stays in the app; otherwise it leaves the page, as it always
+   * does. The phone hands every press to the app either way.
+   */
+  keepBackInApp(keep: boolean): void;
 }
+
+/**
+ * The phone's NFC: `on` can read; `off` is switched off in the system settings; `absent` is a
+ * phone with no NFC hardware, which no setting can change.
+ */
+export type NfcAdapterState = 'on' | 'off' | 'absent';
 
 /** Whether the phone can read NFC tags right now. */
 export interface INfcStatus {
-  /** True when the phone has NFC and it is switched on. */
-  isAvailable(): Promise<boolean>;
+  state(): Promise<NfcAdapterState>;
 }
 
-/** The phone's system settings screens that the app sends the user to. */
+/**
+ * The phone's system settings screens that the app sends the user to. Opening one resolves
+ * once the screen has been asked for; it rejects, and the app stays as it was, where the phone
+ * has no such screen.
+ */
 export interface ISystemSettings {
   openNfcSettings(): Promise<void>;
   openWifiSettings(): Promise<void>;
+}
+
+/** The app's own page of the phone's system settings, where its permissions are granted. */
+export interface IAppSettings {
+  open(): Promise<void>;
+}
+
+/**
+ * Keeps the screen on while the user holds a package against the phone, where it would
+ * otherwise time out.
+ */
+export interface IScreenWakeLock {
+  /** Keeps the screen on until `allowSleep`; asked again, it changes nothing. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen go off again as the phone's own settings say. */
+  allowSleep(): Promise<void>;
+}
+
+/** What the user feels in the hand. */
+export interface IHaptics {
+  /** One short pulse; nothing where the device cannot vibrate. */
+  pulse(): Promise<void>;
 }

@@ -150,5 +150,11 @@ export function appLifecycle(exitApp: () => Promise<void>): IAppLifecycle {
   const backPresses = new BroadcastStreamController<void>({ sync: true });
   void App.addListener('resume', () => resumes.add());
   void App.addListener('backButton', () => backPresses.add());
-  return { resumed: resumes.stream, backPresses: backPresses.stream, exitApp };
+  return {
+    resumed: resumes.stream,
+    backPresses: backPresses.stream,
+    exitApp,
+    // With a 'backButton' listener, Android hands every press to the app: nothing to keep.
+    keepBackInApp: () => undefined,
+  };
 }

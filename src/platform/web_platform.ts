@@ -2,8 +2,10 @@ import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
 import { WebConnectivity } from './connectivity/web';
 import { DeveloperLogCrashReporter } from './crash_reporting/developer_log_crash_reporter';
-import type { Platform } from './platform';
+import type { IAppLifecycle, Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
+import { WebBackNavigation } from './web_back_navigation';
+import { WebScreenWakeLock } from './web_screen_wake_lock';
 import type { WebSessionFacilities } from './web_session_facilities';
 
 /** Used where no build injected a version (code run directly under tsx or Node). */
@@ -32,10 +34,10 @@ export async function createWebPlatform(): Promise<Platform> {
     appInfo: { versionName: () => Promise.resolve(buildVersion()) },
     // The browser has no crash-reporting service: reports go to the developer log.
     crashReporter: new DeveloperLogCrashReporter(developerLog),
-    lifecycle: appLifecycle(() => Promise.resolve()),
+    lifecycle: webLifecycle(),
     connectivity: new WebConnectivity(),
     nfcStatus: {
-      isAvailable: async () => (await simulatedPackage()).nfcOn,
+      state: async () => (await simulatedPackage()).nfc,
     },
     systemSettings: {
       async openNfcSettings() {
@@ -47,8 +49,25 @@ export async function createWebPlatform(): Promise<Platform> {
         return Promise.resolve();
       },
     },
+    screenWakeLock: new WebScreenWakeLock(),
     sessionFacilities,
   });
+}
+
+/**
+ * The app's lifecycle in a browser: 'resume' when the page is shown again; back presses from
+ * the browser's back button and the Escape key, and leaving to the page before the app.
+ */
+function webLifecycle(): IAppLifecycle {
+  const back = new WebBackNavigation();
+  // The plug-in's web implementation hears the page becoming visible again.
+  const { resumed } = appLifecycle(() => back.leave());
+  return {
+    resumed,
+    backPresses: back.presses,
+    exitApp: () => back.leave(),
+    keepBackInApp: (keep) => back.keepInApp(keep),
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { SimulatedPackage } from '../simulator/simulated_package';
 import { WebCameraScanner } from './camera_scanner/web';
 import { KeloReaderChannels, registerKeloReader } from './channels/kelo_reader_channels';
 import { FetchHttpTransport } from './http_transport/web';
-import type { SessionFacilities } from './platform';
+import type { IHaptics, SessionFacilities } from './platform';
 
 /** The browser's session facilities, with the simulated package that plays the phone's NFC. */
 export interface WebSessionFacilities extends SessionFacilities {
@@ -27,6 +27,18 @@ export function createWebSessionFacilities(search: string): WebSessionFacilities
     cameraScanner: new WebCameraScanner(),
     channels: new KeloReaderChannels(registerKeloReader(() => simulatedPackage.load())),
     httpTransport: new FetchHttpTransport(),
+    haptics: webHaptics,
     simulatedPackage,
   };
 }
+
+/** As long as the phone's pulse. */
+const PULSE_MS = 43;
+
+/** The Vibration API where the browser has it (not on desktops without a vibrator, nor Safari). */
+const webHaptics: IHaptics = {
+  pulse: () => {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(PULSE_MS);
+    return Promise.resolve();
+  },
+};

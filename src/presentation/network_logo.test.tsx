@@ -1,33 +1,61 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { NETWORK_LOGO_URL, NetworkLogo } from './network_logo';
+import appLogoUrl from '../assets/logo.png';
+import { NetworkLogo } from './network_logo';
+
+/** The images of the box, as a user and a screen reader meet them. */
+function shown(container: HTMLElement) {
+  return [...container.querySelectorAll('img')].map((img) => ({
+    src: img.getAttribute('src'),
+    name: img.getAttribute('aria-hidden') === 'true' ? undefined : img.alt,
+    visible: img.style.opacity !== '0',
+  }));
+}
+
+const APP_LOGO = { src: appLogoUrl, name: 'KELO Sync', visible: true };
 
 describe('NetworkLogo', () => {
-  it('loads the configured address at 250 × 100', () => {
-    render(<NetworkLogo />);
-    const logo = screen.getByRole('img', { name: 'KELO AS' });
-    expect(logo.tagName).toBe('IMG');
-    expect(logo).toHaveAttribute('src', NETWORK_LOGO_URL);
-    expect(logo).toHaveAttribute('width', '250');
-    expect(logo).toHaveAttribute('height', '100');
+  it("shows the app's own logo where no address is set, and asks the network for nothing", () => {
+    const { container } = render(<NetworkLogo src={undefined} />);
+    expect(shown(container)).toEqual([APP_LOGO]);
   });
 
-  it('leaves a named box of the same size when the image cannot be loaded', () => {
-    render(<NetworkLogo src="http://127.0.0.1:9/missing.png" />);
-    fireEvent.error(screen.getByRole('img', { name: 'KELO AS' }));
-    const placeholder = screen.getByRole('img', { name: 'KELO AS' });
-    expect(placeholder.tagName).toBe('DIV');
-    expect(placeholder).toHaveStyle({ width: '250px', height: '100px' });
+  it("shows the app's logo while the network's loads unseen behind it, then the network's alone", () => {
+    const address = 'https://logo.test/loads.png';
+    const { container } = render(<NetworkLogo src={address} />);
+    expect(shown(container)).toEqual([APP_LOGO, { src: address, name: undefined, visible: false }]);
+
+    fireEvent.load(container.querySelector(`img[src="${address}"]`) as HTMLImageElement);
+    expect(shown(container)).toEqual([{ src: address, name: 'KELO AS', visible: true }]);
+    expect(screen.getByRole('img', { name: 'KELO AS' })).toHaveAttribute('width', '250');
   });
 
-  it('shows the box at once, without asking again, where the same logo has failed before', () => {
-    const failing = 'http://127.0.0.1:9/failed-before.png';
-    const first = render(<NetworkLogo src={failing} />);
-    fireEvent.error(screen.getByRole('img', { name: 'KELO AS' }));
-    first.unmount();
+  it("keeps the app's logo when the network's cannot be loaded", () => {
+    const address = 'https://logo.test/unreachable.png';
+    const { container } = render(<NetworkLogo src={address} />);
+    fireEvent.error(container.querySelector(`img[src="${address}"]`) as HTMLImageElement);
+    expect(shown(container)).toEqual([APP_LOGO]);
+  });
 
-    render(<NetworkLogo src={failing} />);
-    expect(screen.getByRole('img', { name: 'KELO AS' }).tagName).toBe('DIV');
-    expect(document.querySelector('img')).toBeNull();
+  it.each([
+    ['loaded', 'https://logo.test/loaded-before.png', 'load', 'KELO AS'],
+    ['failed', 'https://logo.test/failed-before.png', 'error', 'KELO Sync'],
+  ] as const)(
+    'shows at once, in a later view, what a logo that %s before gave',
+    (_case, address, event, name) => {
+      const first = render(<NetworkLogo src={address} />);
+      const image = first.container.querySelector(`img[src="${address}"]`) as HTMLImageElement;
+      if (event === 'load') fireEvent.load(image);
+      else fireEvent.error(image);
+      first.unmount();
+
+      const { container } = render(<NetworkLogo src={address} />);
+      expect(shown(container).map((image) => image.name)).toEqual([name]);
+    },
+  );
+
+  it('keeps its 250 × 100 box whatever it shows', () => {
+    const { container } = render(<NetworkLogo src="https://logo.test/box.png" />);
+    expect(container.firstElementChild).toHaveStyle({ width: '250px', height: '100px' });
   });
 });

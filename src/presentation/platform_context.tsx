@@ -75,3 +75,8 @@ export function useFacility<K extends keyof ViewPlatform>(name: K): NonNullable<
   }
   return facility;
 }
+
+/** One facility of the enclosing platform that some platforms lack (the app settings page). */
+export function useOptionalFacility<K extends keyof ViewPlatform>(name: K): ViewPlatform[K] {
+  return useContext(PlatformContext)[name];
+}

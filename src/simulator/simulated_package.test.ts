@@ -39,7 +39,7 @@ function road(query: string) {
     new RecordingDeveloperLog(),
   );
   const nfc: INfcStatus & ISystemSettings = {
-    isAvailable: () => Promise.resolve(simulated.nfcOn),
+    state: () => Promise.resolve(simulated.nfc),
     openNfcSettings: () => Promise.resolve(simulated.openNfcSettings()),
     openWifiSettings: () => Promise.resolve(),
   };
@@ -189,6 +189,16 @@ describe('SimulatedPackage', () => {
     expect(resume).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(resume).toHaveBeenCalledOnce();
+  });
+
+  it('with sim-nfc=absent plays a phone without NFC, which its settings screen does not change', async () => {
+    const { factory, resume } = road('?sim-nfc=absent');
+    const reader = factory.create(8);
+    await expect(reader.nfcState).resolves.toBe('absent');
+    await reader.settingsAction;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(resume).toHaveBeenCalledOnce();
+    await expect(reader.nfcState).resolves.toBe('absent');
   });
 
   it('answers other methods as not implemented', async () => {

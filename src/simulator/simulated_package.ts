@@ -13,6 +13,7 @@ import {
   type Base64Payload,
   type KeloReaderPlugin,
 } from '../platform/channels/definitions';
+import type { NfcAdapterState } from '../platform/platform';
 import type { SimulatorConfig } from './simulator_config';
 import { readingEvents, readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
 
@@ -33,7 +34,7 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
   private readonly _log = Logger.named('SimulatedPackage');
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _listening = false;
-  private _nfcOn: boolean;
+  private _nfc: NfcAdapterState;
   private _warned = false;
 
   constructor(
@@ -42,7 +43,7 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
     private readonly _returnToApp: () => void = pageBecomesVisible,
   ) {
     super();
-    this._nfcOn = _config.nfcInitiallyOn;
+    this._nfc = _config.nfc;
   }
 
   initReadingStream(options: Base64Payload): Promise<void> {
@@ -80,17 +81,24 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
     };
   }
 
-  /** Whether the simulated phone has NFC switched on. */
-  get nfcOn(): boolean {
+  /** The simulated phone's NFC. */
+  get nfc(): NfcAdapterState {
     this._warnOnce();
-    return this._nfcOn;
+    return this._nfc;
   }
 
-  /** The simulated NFC settings screen: the user switches NFC on and comes back. */
+  /**
+   * The simulated NFC settings screen: the user switches NFC on and comes back. A phone
+   * without NFC stays without it.
+   */
   openNfcSettings(): void {
     this._warnOnce();
-    this._log.info('NFC settings opened: NFC is on from now on');
-    this._nfcOn = true;
+    if (this._nfc === 'absent') {
+      this._log.info('NFC settings opened on a phone without NFC: nothing to switch on');
+    } else {
+      this._log.info('NFC settings opened: NFC is on from now on');
+      this._nfc = 'on';
+    }
     setTimeout(this._returnToApp, SETTINGS_RETURN_MS);
   }
 

@@ -8,7 +8,7 @@ describe('parseSimulatorConfig', () => {
       fixture: undefined,
       events: undefined,
       initFails: false,
-      nfcInitiallyOn: true,
+      nfc: 'on',
       warnings: [],
     });
   });
@@ -21,9 +21,17 @@ describe('parseSimulatorConfig', () => {
       intervalMs: 200,
       fixture: 'rilva-pen',
       initFails: true,
-      nfcInitiallyOn: false,
+      nfc: 'off',
     });
     expect(config.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['sim-nfc=on', 'on'],
+    ['sim-nfc=off', 'off'],
+    ['sim-nfc=absent', 'absent'],
+  ])('reads %s as a phone whose NFC is %s', (query, nfc) => {
+    expect(parseSimulatorConfig(`?${query}`)).toMatchObject({ nfc, warnings: [] });
   });
 
   it('reads sim-events as base64url bytes, the empty text as an empty event and other text as itself', () => {
@@ -42,14 +50,14 @@ describe('parseSimulatorConfig', () => {
     ['sim-interval=0', 'sim-interval must be a positive number of milliseconds, got "0"'],
     ['sim-interval=fast', 'sim-interval must be a positive number of milliseconds, got "fast"'],
     ['sim-init=later', 'sim-init knows only "error", got "later"'],
-    ['sim-nfc=maybe', 'sim-nfc knows "off" and "on", got "maybe"'],
+    ['sim-nfc=maybe', 'sim-nfc knows "on", "off" and "absent", got "maybe"'],
   ])('keeps the default for %s and says why', (query, warning) => {
     const config = parseSimulatorConfig(`?${query}`);
     expect(config.warnings).toEqual([warning]);
     expect(config).toMatchObject({
       intervalMs: DEFAULT_INTERVAL_MS,
       initFails: false,
-      nfcInitiallyOn: true,
+      nfc: 'on',
     });
   });
 });

@@ -1,4 +1,5 @@
 import { decodeBase64 } from '../lib/base64';
+import type { NfcAdapterState } from '../platform/platform';
 
 /**
  * How the simulated package behaves, read from the page's query parameters:
@@ -9,7 +10,8 @@ import { decodeBase64 } from '../lib/base64';
  *   ReadingEvent (the empty text is an empty event); a text that is not base64url is sent as
  *   that text, which the app receives as an event that is not a byte array;
  * - `sim-init=error`: answer "initReadingStream" with an error;
- * - `sim-nfc=off`: NFC is off until the user opens the NFC settings.
+ * - `sim-nfc=off`: NFC is off until the user opens the NFC settings;
+ * - `sim-nfc=absent`: a phone without NFC, which no setting changes.
  */
 export interface SimulatorConfig {
   readonly intervalMs: number;
@@ -17,7 +19,8 @@ export interface SimulatorConfig {
   /** Raw events: bytes, or the text of an item that was not base64url. */
   readonly events: readonly (Uint8Array | string)[] | undefined;
   readonly initFails: boolean;
-  readonly nfcInitiallyOn: boolean;
+  /** The phone's NFC when the page opens. */
+  readonly nfc: NfcAdapterState;
   /** What could not be understood, for the log. */
   readonly warnings: readonly string[];
 }
@@ -51,16 +54,18 @@ export function parseSimulatorConfig(search: string): SimulatorConfig {
   const init = params.get('sim-init');
   if (init !== null && init !== 'error')
     warnings.push(`sim-init knows only "error", got "${init}"`);
-  const nfc = params.get('sim-nfc');
-  if (nfc !== null && nfc !== 'off' && nfc !== 'on')
-    warnings.push(`sim-nfc knows "off" and "on", got "${nfc}"`);
+  let nfc: NfcAdapterState = 'on';
+  const nfcParam = params.get('sim-nfc');
+  if (nfcParam === 'off' || nfcParam === 'absent') nfc = nfcParam;
+  else if (nfcParam !== null && nfcParam !== 'on')
+    warnings.push(`sim-nfc knows "on", "off" and "absent", got "${nfcParam}"`);
 
   return {
     intervalMs,
     fixture: params.get('sim-fixture') ?? undefined,
     events,
     initFails: init === 'error',
-    nfcInitiallyOn: nfc !== 'off',
+    nfc,
     warnings,
   };
 }

@@ -1,6 +1,7 @@
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { PluginSource } from '../support/plugin_sources';
 import { displayMetrics, webViewBox, type ScreenLayout } from '../support/screen_layout';
+import type { SettingsScreens } from './settings_screens';
 
 /**
  * `@capacitor-mlkit/barcode-scanning` (BarcodeScannerPlugin.java, BarcodeScanner.java,
@@ -30,6 +31,8 @@ export interface ScannerWindow {
   readonly layout: ScreenLayout;
   /** Makes the WebView's own background transparent (true) or white again. */
   setWebViewTransparent(transparent: boolean): Promise<void>;
+  /** The phone's settings screens, where `openSettings` goes. */
+  readonly settingsScreens?: SettingsScreens;
 }
 
 /** The analysed image as ML Kit's InputImage gives its size: the sensor's landscape frame. */
@@ -68,6 +71,21 @@ export class BarcodeScannerStandIn extends StandInPlugin {
     enableTorch: (call) => call.resolve(),
     disableTorch: (call) => call.resolve(),
     toggleTorch: (call) => call.resolve(),
+    // BarcodeScanner.openSettings: the app's details screen with startActivityForResult,
+    // answered when the user comes back; the plug-in catches a failed start and rejects with
+    // its message.
+    openSettings: (call) => {
+      const screens = this._window.settingsScreens;
+      if (!screens) {
+        call.resolve();
+        return;
+      }
+      try {
+        screens.start('ACTION_APPLICATION_DETAILS_SETTINGS', () => call.resolve());
+      } catch (error) {
+        call.reject(error instanceof Error ? error.message : String(error));
+      }
+    },
   };
 
   constructor(

@@ -1,4 +1,6 @@
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
+import type { PluginSource } from '../support/plugin_sources';
+import { ActivityNotFoundException, type SettingsScreens } from './settings_screens';
 
 /** `@capgo/capacitor-nfc` (CapacitorNfcPlugin.java): the adapter's state. */
 export type NfcState = 'on' | 'off' | 'absent';
@@ -7,20 +9,24 @@ export class NfcStandIn extends StandInPlugin {
   private _state: NfcState = 'on';
   /** Set when the plug-in opened the NFC settings itself. */
   settingsOpened = 0;
+  /** The phone's settings screens; without them, `showSettings` opens nothing. */
+  settingsScreens: SettingsScreens | undefined;
 
   protected readonly handlers: Record<string, MethodHandler> = {
     getStatus: (call) => call.resolve({ status: this.status }),
     isSupported: (call) => call.resolve({ supported: this._state !== 'absent' }),
     getPluginVersion: (call) => call.resolve({ version: '8.2.10' }),
-    showSettings: (call) => {
-      this.settingsOpened++;
-      call.resolve();
-    },
+    showSettings: (call) => this._showSettings(call),
     startScanning: (call) => {
       if (this._ensureAdapter(call)) call.resolve();
     },
     stopScanning: (call) => call.resolve(),
   };
+
+  constructor(source: PluginSource, settingsScreens?: SettingsScreens) {
+    super(source);
+    this.settingsScreens = settingsScreens;
+  }
 
   get state(): NfcState {
     return this._state;
@@ -34,6 +40,28 @@ export class NfcStandIn extends StandInPlugin {
   set(state: NfcState): void {
     this._state = state;
     this.notifyListeners('nfcStateChange', { status: this.status, enabled: state === 'on' }, true);
+  }
+
+  /**
+   * `showSettings`: starts the NFC settings, or where the phone has none the wireless
+   * settings, and answers at once; with neither it rejects.
+   */
+  private _showSettings(call: PluginCall): void {
+    this.settingsOpened++;
+    const screens = this.settingsScreens;
+    try {
+      screens?.start('ACTION_NFC_SETTINGS');
+    } catch (error) {
+      if (!(error instanceof ActivityNotFoundException)) throw error;
+      try {
+        screens?.start('ACTION_WIRELESS_SETTINGS');
+      } catch (secondary) {
+        if (!(secondary instanceof ActivityNotFoundException)) throw secondary;
+        call.reject('Unable to open NFC settings on this device.');
+        return;
+      }
+    }
+    call.resolve();
   }
 
   private _ensureAdapter(call: PluginCall): boolean {

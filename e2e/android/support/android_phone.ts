@@ -21,10 +21,13 @@ import { CapacitorHttpStandIn } from '../stand_ins/capacitor_http';
 import { CapacitorCookiesStandIn, PhoneStorage } from '../stand_ins/cookies';
 import { CrashlyticsStandIn } from '../stand_ins/crashlytics';
 import { DeveloperLogStandIn, type LogcatEntry } from '../stand_ins/developer_log';
+import { HapticsStandIn } from '../stand_ins/haptics';
+import { KeepAwakeStandIn } from '../stand_ins/keep_awake';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
 import { NativeSettingsStandIn } from '../stand_ins/native_settings';
 import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
 import { NfcStandIn, type NfcState } from '../stand_ins/nfc';
+import { SettingsScreens } from '../stand_ins/settings_screens';
 import {
   appJavaFolder,
   appVersion,
@@ -71,6 +74,10 @@ export interface AndroidPhoneOptions {
   readonly reader?: KeloReaderOptions | false;
   /** Whether the user, on the NFC settings screen, switches NFC on. */
   readonly userTurnsNfcOn?: boolean;
+  /** Whether the user, on the app's settings screen, allows the camera. */
+  readonly userAllowsCamera?: boolean;
+  /** Settings screens the phone has no activity for, by `android.provider.Settings` name. */
+  readonly missingSettingsScreens?: readonly string[];
   /** Where the WebView and the system bars lie on the display. */
   readonly layout?: ScreenLayout;
   /**
@@ -97,6 +104,8 @@ export interface StandIns {
   readonly app: AppStandIn;
   readonly crashlytics: CrashlyticsStandIn;
   readonly cookies: CapacitorCookiesStandIn;
+  readonly keepAwake: KeepAwakeStandIn;
+  readonly haptics: HapticsStandIn;
   readonly reader: KeloReaderStandIn | undefined;
   /** The app's own plug-ins. */
   readonly developerLog: DeveloperLogStandIn;
@@ -297,6 +306,8 @@ export class AndroidPhone {
     /** What the phone keeps between runs of the app. */
     readonly storage: PhoneStorage,
     logcat: LogcatEntry[],
+    /** The phone's system settings screens, and every one that a plug-in opened. */
+    readonly settingsScreens: SettingsScreens,
   ) {
     this.logcat = logcat;
     for (const plugin of _byName.values()) plugin.process = this.process;
@@ -347,6 +358,24 @@ export class AndroidPhone {
     };
     const nfc = new NfcStandIn(source('CapacitorNfc'));
     nfc.set(options.nfc ?? 'on');
+    const scannerHolder: { scanner?: BarcodeScannerStandIn } = {};
+    // A settings screen is another app's activity: the app goes to the background, and comes
+    // back with the screen's result, if it has one.
+    const settingsScreens = new SettingsScreens({
+      missing: new Set(options.missingSettingsScreens ?? []),
+      runInBackground: (task) => made.phone?.process.runInBackground(task),
+      leave: () => made.phone?.leave(),
+      comeBack: (result) => made.phone?.comeBack(result),
+      userDoes: (screen) => {
+        if (screen === 'ACTION_NFC_SETTINGS' && options.userTurnsNfcOn !== false) {
+          if (nfc.state === 'off') nfc.set('on');
+        }
+        if (screen === 'ACTION_APPLICATION_DETAILS_SETTINGS' && options.userAllowsCamera) {
+          if (scannerHolder.scanner) scannerHolder.scanner.permission = 'granted';
+        }
+      },
+    });
+    nfc.settingsScreens = settingsScreens;
     const network = new NetworkStandIn(source('Network'));
     if (options.network) network.status = options.network;
     const app = new AppStandIn(source('App'), {
@@ -363,15 +392,7 @@ export class AndroidPhone {
         },
       },
     });
-    const settings = new NativeSettingsStandIn(source('NativeSettings'), async (option, back) => {
-      // The settings screen is another app's activity: the app goes to the background.
-      made.phone?.leave();
-      if (option === 'nfc_settings' && options.userTurnsNfcOn !== false && nfc.state === 'off') {
-        nfc.set('on');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      made.phone?.comeBack(back);
-    });
+    const settings = new NativeSettingsStandIn(source('NativeSettings'), settingsScreens);
     const logcat: LogcatEntry[] = [];
     const storage = options.storage ?? new PhoneStorage();
     // Loaded before the page: its cookie handler serves every request of the HTTP stack.
@@ -386,10 +407,11 @@ export class AndroidPhone {
         networkSecurity: networkSecurityPolicy(buildType, options.trustedCaFolder),
         cookies: cookies.cookieHandler,
       }),
-      scanner: new BarcodeScannerStandIn(source('BarcodeScanner'), {
+      scanner: (scannerHolder.scanner = new BarcodeScannerStandIn(source('BarcodeScanner'), {
         layout,
         setWebViewTransparent: webViewTransparent,
-      }),
+        settingsScreens,
+      })),
       nfc,
       settings,
       network,
@@ -399,6 +421,8 @@ export class AndroidPhone {
         options.firebaseConfigured ?? true,
       ),
       cookies,
+      keepAwake: new KeepAwakeStandIn(source('KeepAwake')),
+      haptics: new HapticsStandIn(source('Haptics')),
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
       developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug', logcat),
       cameraFrame: new CameraFrameStandIn(source('CameraFrame'), layout),
@@ -413,7 +437,15 @@ export class AndroidPhone {
 
     const appPage = AppPage.attach(context, page);
     await appPage.watchingPolicy;
-    const opened = new AndroidPhone(appPage, plugins, byName, cdp, storage, logcat);
+    const opened = new AndroidPhone(
+      appPage,
+      plugins,
+      byName,
+      cdp,
+      storage,
+      logcat,
+      settingsScreens,
+    );
     made.phone = opened;
     if (loggingEnabled(buildType)) {
       opened._capacitorLogs = true;

@@ -32,6 +32,8 @@ const pluginPackages: Record<string, string> = {
   'capacitor-native-settings': 'dist/esm/index.js',
   '@capacitor-mlkit/barcode-scanning': 'dist/esm/index.js',
   '@capacitor-firebase/crashlytics': 'dist/esm/index.js',
+  '@capacitor-community/keep-awake': 'dist/esm/index.js',
+  '@capacitor/haptics': 'dist/esm/index.js',
 };
 
 /** Export name to registered plug-in name, for each package. */

@@ -1,5 +1,6 @@
 import type { Stream } from '../../lib/streams';
 import type { IReadingResult } from './i_reading_result';
+import type { NfcState } from './nfc_state';
 
 export interface ISmartPackageReader {
   /**
@@ -8,8 +9,10 @@ export interface ISmartPackageReader {
    */
   readonly results: Stream<IReadingResult>;
   start(): Promise<void>;
-  /** True when NFC is off and the user must switch it on first. */
+  /** True when NFC cannot read now (switched off, or no NFC at all). */
   readonly requireSettingsAction: Promise<boolean>;
+  /** Whether the phone has NFC, and whether it is on: what the user can do about it. */
+  readonly nfcState: Promise<NfcState>;
   /** Opens the system's NFC settings screen. */
   readonly settingsAction: Promise<void>;
   /** Stops listening to the native reading and ends `results`; the session is over. */

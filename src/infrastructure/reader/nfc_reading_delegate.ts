@@ -1,3 +1,4 @@
+import type { NfcState } from '../../domain/reader/nfc_state';
 import type { IKeloMobileReader } from '../../keloreader';
 import { MEDIUM } from '../../kelo_models';
 import type { INfcStatus, ISystemSettings } from '../../platform/platform';
@@ -18,7 +19,11 @@ export abstract class NfcReadingDelegate implements IReadingDelegate {
   }
 
   get requireSettingsAction(): Promise<boolean> {
-    return this._nfcStatus.isAvailable().then((available) => !available);
+    return this.nfcState.then((state) => state !== 'on');
+  }
+
+  get nfcState(): Promise<NfcState> {
+    return this._nfcStatus.state();
   }
 
   get settingsAction(): Promise<void> {

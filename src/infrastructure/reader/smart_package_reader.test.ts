@@ -10,18 +10,16 @@ import {
 } from '../../keloreader/testing/fake_reader_component';
 import { DeviceReadingSchema, Event_TYPE, ReadingEventSchema } from '../../kelo_models';
 import { PlatformException } from '../../platform/channels/platform_exception';
-import type { INfcStatus, ISystemSettings } from '../../platform/platform';
+import type { INfcStatus, ISystemSettings, NfcAdapterState } from '../../platform/platform';
 import { READING_STREAM_ENDED } from './smart_package_reader';
 import { SmartPackageReaderFactory } from './smart_package_reader_factory';
 
 class FakeNfc implements INfcStatus, ISystemSettings {
-  available: boolean | Error = true;
+  nfc: NfcAdapterState | Error = 'on';
   opened: string[] = [];
 
-  isAvailable(): Promise<boolean> {
-    return this.available instanceof Error
-      ? Promise.reject(this.available)
-      : Promise.resolve(this.available);
+  state(): Promise<NfcAdapterState> {
+    return this.nfc instanceof Error ? Promise.reject(this.nfc) : Promise.resolve(this.nfc);
   }
 
   openNfcSettings(): Promise<void> {
@@ -262,17 +260,25 @@ describe('SmartPackageReader', () => {
     expect(component.listens).toBe(1);
   });
 
-  it.each([
-    [false, true],
-    [true, false],
-  ])('asks for the settings action when NFC available is %s: %s', async (available, required) => {
-    nfc.available = available;
-    await expect(factory.create(1001).requireSettingsAction).resolves.toBe(required);
-  });
+  it.each<[NfcAdapterState, boolean]>([
+    ['on', false],
+    ['off', true],
+    ['absent', true],
+  ])(
+    'with NFC %s answers requireSettingsAction %s, and nfcState as the platform says',
+    async (state, required) => {
+      nfc.nfc = state;
+      const reader = factory.create(1001);
+      await expect(reader.requireSettingsAction).resolves.toBe(required);
+      await expect(reader.nfcState).resolves.toBe(state);
+    },
+  );
 
-  it('fails requireSettingsAction with the error of the NFC query', async () => {
-    nfc.available = new Error('NFC service died');
-    await expect(factory.create(8).requireSettingsAction).rejects.toThrow('NFC service died');
+  it('fails requireSettingsAction and nfcState with the error of the NFC query', async () => {
+    nfc.nfc = new Error('NFC service died');
+    const reader = factory.create(8);
+    await expect(reader.requireSettingsAction).rejects.toThrow('NFC service died');
+    await expect(reader.nfcState).rejects.toThrow('NFC service died');
   });
 
   it('opens the NFC settings as its settings action', async () => {

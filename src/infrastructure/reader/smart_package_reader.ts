@@ -1,5 +1,6 @@
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
+import type { NfcState } from '../../domain/reader/nfc_state';
 import { ReadingResult } from '../../domain/reader/reading_result';
 import type { IKeloMobileReader } from '../../keloreader';
 import type { ReadingEvent } from '../../kelo_models';
@@ -64,6 +65,10 @@ export class SmartPackageReader implements ISmartPackageReader {
 
   get requireSettingsAction(): Promise<boolean> {
     return this._delegate.requireSettingsAction;
+  }
+
+  get nfcState(): Promise<NfcState> {
+    return this._delegate.nfcState;
   }
 
   get settingsAction(): Promise<void> {

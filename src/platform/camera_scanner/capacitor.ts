@@ -9,6 +9,7 @@ import { Logger } from '../../lib/logging';
 import { DetectionThrottle } from './detection_throttle';
 import {
   cameraBehindPageClass,
+  CameraStartError,
   type CameraPicture,
   type CameraScannerStartOptions,
   type ICameraScanner,
@@ -168,6 +169,6 @@ async function ensureCameraPermission(): Promise<void> {
     ({ camera } = await BarcodeScanner.requestPermissions());
   }
   if (camera !== 'granted' && camera !== 'limited') {
-    throw new Error('Camera permission not granted');
+    throw new CameraStartError('refused', 'Camera permission not granted');
   }
 }

@@ -36,6 +36,31 @@ export type Detection = readonly ScannedCode[];
 export type CameraPicture =
   { readonly kind: 'video'; readonly video: HTMLVideoElement } | { readonly kind: 'behindPage' };
 
+/**
+ * Why the camera could not start: `refused`, the user (or a setting) has not allowed it;
+ * `missing`, the device has no camera the scanner can use; `failed`, anything else (a camera
+ * that another app holds, a fault of the device).
+ */
+export type CameraFailure = 'refused' | 'missing' | 'failed';
+
+/** A start that failed, with the reason the user can act on. */
+export class CameraStartError extends Error {
+  override readonly name = 'CameraStartError';
+
+  constructor(
+    readonly failure: CameraFailure,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The reason of any failed start; an error of no known kind counts as `failed`. */
+export function cameraFailureOf(error: unknown): CameraFailure {
+  return error instanceof CameraStartError ? error.failure : 'failed';
+}
+
 export interface CameraScannerStartOptions {
   /** The scanner view: the picture covers its box, and the scan window lies in it. */
   readonly view: HTMLElement;
@@ -47,7 +72,10 @@ export interface CameraScannerStartOptions {
 
 export interface ICameraScannerController {
   readonly picture: CameraPicture;
-  /** Opens the camera and begins to report detections. Rejects when the camera cannot start. */
+  /**
+   * Opens the camera and begins to report detections. Rejects when the camera cannot start,
+   * with a `CameraStartError` where the reason is known.
+   */
   start(options: CameraScannerStartOptions): Promise<void>;
   /** Closes the camera; no detection is reported once this has resolved. */
   stop(): Promise<void>;

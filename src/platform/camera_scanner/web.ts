@@ -2,13 +2,14 @@ import { endWhenIdle } from '../../lib/idle';
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../lib/text_form';
 import { DetectionThrottle } from './detection_throttle';
-import type {
-  CameraPicture,
-  CameraScannerStartOptions,
-  Detection,
-  ICameraScanner,
-  ICameraScannerController,
-  Rect,
+import {
+  CameraStartError,
+  type CameraPicture,
+  type CameraScannerStartOptions,
+  type Detection,
+  type ICameraScanner,
+  type ICameraScannerController,
+  type Rect,
 } from './i_camera_scanner';
 import { QrDecoderWorker, type DecodeJob } from './qr_decoder_worker';
 import { codesInWindow, coverMapping, pictureCrop, pictureToView } from './scan_geometry';
@@ -67,12 +68,7 @@ export class WebCameraScannerController implements ICameraScannerController {
       const decoder = this._decoder;
       await decoder.load();
       if (signal.aborted) return;
-      if (!navigator.mediaDevices?.getUserMedia)
-        throw new Error('This browser gives no access to a camera');
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: 'environment' },
-        audio: false,
-      });
+      const stream = await openCamera();
       if (signal.aborted) {
         stopTracks(stream);
         return;
@@ -198,6 +194,32 @@ async function takeFrame(
     resizeHeight: height,
   });
   return { image, crop: { left: 0, top: 0, width, height }, width, height };
+}
+
+/**
+ * The rear camera where there is one, through getUserMedia; a refusal and a missing camera
+ * come back as such, for the view to say what the user can do.
+ */
+async function openCamera(): Promise<MediaStream> {
+  // A page served over plain http from another machine has no mediaDevices at all.
+  if (!navigator.mediaDevices?.getUserMedia) {
+    throw new CameraStartError('failed', 'This browser gives no access to a camera here');
+  }
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+  } catch (error) {
+    const name = error instanceof Error ? error.name : '';
+    const failure =
+      name === 'NotAllowedError' || name === 'SecurityError'
+        ? 'refused'
+        : name === 'NotFoundError' || name === 'OverconstrainedError'
+          ? 'missing'
+          : 'failed';
+    throw new CameraStartError(failure, errorText(error), { cause: error });
+  }
 }
 
 function stopTracks(stream: MediaStream): void {

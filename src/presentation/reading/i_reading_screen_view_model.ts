@@ -1,3 +1,4 @@
+import type { NfcState } from '../../domain/reader/nfc_state';
 import type { Stream } from '../../lib/streams';
 import type { ReadScreenEvent } from './read_screen_event';
 import type { ReadingScreenState } from './reading_screen_state';
@@ -17,6 +18,8 @@ export interface IReadingScreenViewModel {
   closeSession(): void;
   readonly settingsAction: Promise<void>;
   readonly requireSettingsAction: Promise<boolean>;
+  /** The current reader's NFC: what the read view offers (rejects before any session). */
+  readonly nfcState: Promise<NfcState>;
   readonly currentPatientCode: string | undefined;
   readonly isSynchronizationDoneWithSuccess: boolean;
 }

@@ -173,16 +173,16 @@ describe('ReadingScreen', () => {
     );
 
     it('does not take it back from a control the user chose before the main control showed', async () => {
-      let answer: (required: boolean) => void = () => undefined;
+      let answer: (state: 'on') => void = () => undefined;
       const viewModel = new FakeReadingScreenViewModel();
-      viewModel.answerRequireSettings = () => new Promise((resolve) => (answer = resolve));
+      viewModel.answerNfcState = () => new Promise((resolve) => (answer = resolve));
       renderScreen(viewModel);
       await screen.findByRole('button', { name: 'Scan' });
       act(() => viewModel.changeState('read'));
       const cancel = await screen.findByRole('button', { name: 'Cancel' });
       act(() => cancel.focus());
 
-      await act(async () => answer(false));
+      await act(async () => answer('on'));
 
       expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
       expect(focused()).toBe('button Cancel');
@@ -288,6 +288,44 @@ describe('ReadingScreen', () => {
       await advance(0);
       expect(screen.queryByText('too late')).toBeNull();
       expect(records.filter((r) => r.loggerName === 'ReadingScreen')).toHaveLength(1);
+    });
+  });
+
+  describe('the screen kept on', () => {
+    it.each<[string, ReadingScreenState[], string[]]>([
+      [
+        'from "Read device" through the upload to the outcome',
+        ['scanning', 'read', 'reading', 'sync', 'done'],
+        ['keep awake', 'allow sleep'],
+      ],
+      [
+        'until "Cancel" in the reading view',
+        ['read', 'reading', 'initial'],
+        ['keep awake', 'allow sleep'],
+      ],
+      [
+        'until a failed reading is back in the read view, and again at the next try',
+        ['read', 'reading', 'read', 'reading'],
+        ['keep awake', 'allow sleep', 'keep awake'],
+      ],
+      ['never while the user scans or chooses', ['scanning', 'read', 'initial'], []],
+    ])('%s', async (_case, states, calls) => {
+      const { viewModel, fakes } = renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      for (const state of states) {
+        act(() => viewModel.changeState(state));
+        await settle();
+      }
+      expect(fakes.screenWakeLock.calls).toEqual(calls);
+    });
+
+    it('lets the screen go off when the screen itself goes away', async () => {
+      const { viewModel, fakes, unmount } = renderScreen();
+      await screen.findByRole('button', { name: 'Scan' });
+      act(() => viewModel.changeState('reading'));
+      await settle();
+      unmount();
+      expect(fakes.screenWakeLock.calls).toEqual(['keep awake', 'allow sleep']);
     });
   });
 });

@@ -16,6 +16,7 @@ import { SystemBackHandler } from '../system_back';
 import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
 import { ViewFocusScope } from '../view_focus';
+import { useScreenKeptOnWhileReading } from '../screen_kept_on';
 
 /** Kept for screen readers, which navigate by headings; the page shows no title. */
 const visuallyHidden = {
@@ -117,6 +118,7 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
   // Followed with updates of default priority: whatever the controller set going with a new
   // state, such as the upload's request, is under way before the new view is built.
   const { state } = useFollowedValue(follower.subscribe, follower.getSnapshot);
+  useScreenKeptOnWhileReading(state);
   // Whether the page has changed view since it first showed: from then on, each new view
   // takes the focus.
   const [shown, setShown] = useState({ state, changed: false });

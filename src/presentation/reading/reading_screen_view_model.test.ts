@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
+import type { NfcState } from '../../domain/reader/nfc_state';
 import { ReadingResult } from '../../domain/reader/reading_result';
 import type { IReadingSession } from '../../domain/reading_session/i_reading_session';
 import type { ISessionInitiation } from '../../domain/reading_session/i_session_initiation';
@@ -36,6 +37,9 @@ class FakeReader implements ISmartPackageReader {
   }
   get requireSettingsAction(): Promise<boolean> {
     return Promise.resolve(this.nfcOff);
+  }
+  get nfcState(): Promise<NfcState> {
+    return Promise.resolve(this.nfcOff ? 'off' : 'on');
   }
   get settingsAction(): Promise<void> {
     return Promise.resolve();
@@ -564,10 +568,12 @@ describe('ReadingScreenViewModel reading and upload', () => {
     const { viewModel, readers } = await inRead();
     readers.last.nfcOff = true;
     await expect(viewModel.requireSettingsAction).resolves.toBe(true);
+    await expect(viewModel.nfcState).resolves.toBe('off');
     await expect(viewModel.settingsAction).resolves.toBeUndefined();
     await expect(setUp().viewModel.requireSettingsAction).rejects.toThrow(
       'No smart package reader',
     );
+    await expect(setUp().viewModel.nfcState).rejects.toThrow('No smart package reader');
   });
 });
 

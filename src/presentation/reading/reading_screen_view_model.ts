@@ -1,6 +1,7 @@
 import type { IReadingResult } from '../../domain/reader/i_reading_result';
 import type { ISmartPackageReader } from '../../domain/reader/i_smart_package_reader';
 import type { ISmartPackageReaderFactory } from '../../domain/reader/i_smart_package_reader_factory';
+import type { NfcState } from '../../domain/reader/nfc_state';
 import type { ISynchronizationResult } from '../../domain/reading_session/i_synchronization_result';
 import type { ISessionCommandFactory } from '../../infrastructure/session/i_session_command_factory';
 import type { ISynchronizedCurrentReadingSession } from '../../infrastructure/synchronization/i_synchronized_current_reading_session';
@@ -172,6 +173,12 @@ export class ReadingScreenViewModel implements IReadingScreenViewModel {
     const reader = this._reader;
     if (reader === undefined) return Promise.reject(new Error('No smart package reader'));
     return reader.requireSettingsAction;
+  }
+
+  get nfcState(): Promise<NfcState> {
+    const reader = this._reader;
+    if (reader === undefined) return Promise.reject(new Error('No smart package reader'));
+    return reader.nfcState;
   }
 
   get currentPatientCode(): string | undefined {

@@ -53,7 +53,7 @@ function world() {
     ),
     developerLog: { write: (entry: DeveloperLogEntry) => log.push(entry) },
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { isAvailable: () => Promise.resolve(true) },
+    nfcStatus: { state: () => Promise.resolve('on') },
     systemSettings: {
       openNfcSettings: () => Promise.resolve(),
       openWifiSettings: () => Promise.resolve(),

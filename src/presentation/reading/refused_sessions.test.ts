@@ -32,7 +32,7 @@ function platform(): Platform {
     ),
     developerLog: { write: () => undefined },
     appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { isAvailable: () => Promise.resolve(true) },
+    nfcStatus: { state: () => Promise.resolve('on') },
     systemSettings: {
       openNfcSettings: () => Promise.resolve(),
       openWifiSettings: () => Promise.resolve(),

@@ -1,6 +1,11 @@
 import { BroadcastStreamController, type Stream } from '../../lib/streams';
 import type { ConnectionKind, IConnectivity } from '../../platform/connectivity/i_connectivity';
-import type { IAppLifecycle, ISystemSettings } from '../../platform/platform';
+import type {
+  IAppLifecycle,
+  IHaptics,
+  IScreenWakeLock,
+  ISystemSettings,
+} from '../../platform/platform';
 
 /** Connectivity whose answers the test decides, one query at a time if it likes. */
 export class FakeConnectivity implements IConnectivity {
@@ -35,6 +40,8 @@ export class FakeLifecycle implements IAppLifecycle {
   readonly resumeController = new BroadcastStreamController<void>({ sync: true });
   readonly backController = new BroadcastStreamController<void>({ sync: true });
   exits = 0;
+  /** Each `keepBackInApp` call's value, in order. */
+  readonly keptInApp: boolean[] = [];
 
   get resumed(): Stream<void> {
     return this.resumeController.stream;
@@ -47,6 +54,10 @@ export class FakeLifecycle implements IAppLifecycle {
   exitApp(): Promise<void> {
     this.exits += 1;
     return Promise.resolve();
+  }
+
+  keepBackInApp(keep: boolean): void {
+    this.keptInApp.push(keep);
   }
 
   resume(): void {
@@ -71,5 +82,29 @@ export class FakeSystemSettings implements ISystemSettings {
   openWifiSettings(): Promise<void> {
     this.opened.push('wifi');
     return this.failWith === undefined ? Promise.resolve() : Promise.reject(this.failWith);
+  }
+}
+
+/** Records each call: "keep awake" and "allow sleep", in order. */
+export class FakeScreenWakeLock implements IScreenWakeLock {
+  readonly calls: string[] = [];
+
+  keepAwake(): Promise<void> {
+    this.calls.push('keep awake');
+    return Promise.resolve();
+  }
+
+  allowSleep(): Promise<void> {
+    this.calls.push('allow sleep');
+    return Promise.resolve();
+  }
+}
+
+export class FakeHaptics implements IHaptics {
+  pulses = 0;
+
+  pulse(): Promise<void> {
+    this.pulses += 1;
+    return Promise.resolve();
   }
 }

@@ -1,3 +1,4 @@
+import type { NfcState } from '../../domain/reader/nfc_state';
 import { BroadcastStreamController, StreamController, type Stream } from '../../lib/streams';
 import type { IReadingScreenViewModel } from '../reading/i_reading_screen_view_model';
 import type { ReadScreenEvent } from '../reading/read_screen_event';
@@ -14,9 +15,9 @@ export class FakeReadingScreenViewModel implements IReadingScreenViewModel {
   currentState: ReadingScreenState = 'initial';
   currentPatientCode: string | undefined = undefined;
   isSynchronizationDoneWithSuccess = false;
-  /** Answers each `requireSettingsAction` query; counts them in `requireSettingsQueries`. */
-  answerRequireSettings: () => Promise<boolean> = () => Promise.resolve(false);
-  requireSettingsQueries = 0;
+  /** Answers each `nfcState` query; counts them in `nfcStateQueries`. */
+  answerNfcState: () => Promise<NfcState> = () => Promise.resolve('on');
+  nfcStateQueries = 0;
   answerSettingsAction: () => Promise<void> = () => Promise.resolve();
 
   get states(): Stream<ReadingScreenState> {
@@ -56,7 +57,11 @@ export class FakeReadingScreenViewModel implements IReadingScreenViewModel {
   }
 
   get requireSettingsAction(): Promise<boolean> {
-    this.requireSettingsQueries += 1;
-    return this.answerRequireSettings();
+    return this.answerNfcState().then((state) => state !== 'on');
+  }
+
+  get nfcState(): Promise<NfcState> {
+    this.nfcStateQueries += 1;
+    return this.answerNfcState();
   }
 }

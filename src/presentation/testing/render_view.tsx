@@ -3,13 +3,21 @@ import type { ReactNode } from 'react';
 import { PlatformProvider, type ViewPlatform } from '../platform_context';
 import { SnackBarMessenger } from '../snack_bar_messenger';
 import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';
-import { FakeConnectivity, FakeLifecycle, FakeSystemSettings } from './fake_facilities';
+import {
+  FakeConnectivity,
+  FakeHaptics,
+  FakeLifecycle,
+  FakeScreenWakeLock,
+  FakeSystemSettings,
+} from './fake_facilities';
 
 export interface ViewFakes {
   readonly connectivity: FakeConnectivity;
   readonly lifecycle: FakeLifecycle;
   readonly systemSettings: FakeSystemSettings;
   readonly cameraScanner: FakeCameraScanner;
+  readonly screenWakeLock: FakeScreenWakeLock;
+  readonly haptics: FakeHaptics;
 }
 
 export function makeFakes(): ViewFakes {
@@ -18,6 +26,8 @@ export function makeFakes(): ViewFakes {
     lifecycle: new FakeLifecycle(),
     systemSettings: new FakeSystemSettings(),
     cameraScanner: new FakeCameraScanner(),
+    screenWakeLock: new FakeScreenWakeLock(),
+    haptics: new FakeHaptics(),
   };
 }
 

@@ -54,7 +54,7 @@ export function InitialReadingStateWidget({
   // The first view: back closes the app.
   useSystemBack(() => {
     lifecycle.exitApp().catch((error: unknown) => log.warning('Could not close the app.', error));
-  });
+  }, 'leave');
   const check = useQueryOnEveryBuild(() => hasData(connectivity));
   const focusHere = useViewFocus();
 

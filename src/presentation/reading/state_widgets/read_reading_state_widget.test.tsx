@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
 import { renderView } from '../../testing/render_view';
-import { ReadReadingStateWidget } from './read_reading_state_widget';
+import type { NfcState } from '../../../domain/reader/nfc_state';
+import { NO_NFC_TEXT, ReadReadingStateWidget } from './read_reading_state_widget';
 
 const NFC_LABEL = 'Please turn NFC on to read data\nfrom your smart medication package.';
 
@@ -54,14 +55,18 @@ describe('ReadReadingStateWidget', () => {
     expect(contentsInOrder(container)).toEqual(expected);
   });
 
-  it.each<[string, () => Promise<boolean>, string | undefined]>([
+  it.each<[string, () => Promise<NfcState>, string | undefined]>([
     ['not yet answered', never, undefined],
     ['failed', () => Promise.reject(new Error('NFC service gone')), undefined],
-    ['answered without a value', () => Promise.resolve(undefined as unknown as boolean), undefined],
-    ['answered true', () => Promise.resolve(true), NFC_LABEL],
-    ['answered false', () => Promise.resolve(false), 'Read device'],
+    [
+      'answered without a value',
+      () => Promise.resolve(undefined as unknown as NfcState),
+      undefined,
+    ],
+    ['answered off', () => Promise.resolve('off'), NFC_LABEL],
+    ['answered on', () => Promise.resolve('on'), 'Read device'],
   ])('with the NFC query %s shows %s', async (_case, answer, label) => {
-    renderRead((vm) => (vm.answerRequireSettings = answer));
+    renderRead((vm) => (vm.answerNfcState = answer));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const buttons = screen.getAllByRole('button');
     expect(buttons.at(-1)).toHaveTextContent('Cancel');
@@ -77,28 +82,51 @@ describe('ReadReadingStateWidget', () => {
       expect(buttons[0]).toBeEnabled();
       expect(screen.queryByRole('progressbar')).toBeNull();
     }
+    expect(screen.queryByText(NO_NFC_TEXT)).toBeNull();
   });
 
-  it.each([
-    ['the NFC settings button', true, /Please turn NFC on/, 'settingsAction'],
-    ['"Read device"', false, /Read device/, 'startReading'],
-  ])('calls the controller from %s', async (_case, settingsRequired, name, call) => {
-    const { viewModel } = renderRead(
-      (vm) => (vm.answerRequireSettings = () => Promise.resolve(settingsRequired)),
-    );
+  it('tells a phone without NFC that it cannot read, in place of any button, and keeps "Cancel"', async () => {
+    const { container, viewModel, fakes } = renderRead((vm) => {
+      vm.currentPatientCode = 'P-042';
+      vm.answerNfcState = () => Promise.resolve('absent');
+    });
+    await screen.findByText(NO_NFC_TEXT);
+    expect(contentsInOrder(container)).toEqual([
+      'logo',
+      'You are about to read a smart package for patient P-042.',
+      'Tap the button to initiate reading.',
+      NO_NFC_TEXT,
+      'Cancel',
+    ]);
+    // Coming back to the app asks again, and still offers no way to the settings.
+    const queries = viewModel.nfcStateQueries;
+    act(() => fakes.lifecycle.resume());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(viewModel.nfcStateQueries).toBeGreaterThan(queries);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel']);
+    expect(screen.getByText(NO_NFC_TEXT)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(viewModel.calls).toEqual(['cancel']);
+  });
+
+  it.each<[string, NfcState, RegExp, string]>([
+    ['the NFC settings button', 'off', /Please turn NFC on/, 'settingsAction'],
+    ['"Read device"', 'on', /Read device/, 'startReading'],
+  ])('calls the controller from %s', async (_case, state, name, call) => {
+    const { viewModel } = renderRead((vm) => (vm.answerNfcState = () => Promise.resolve(state)));
     await userEvent.click(await screen.findByRole('button', { name }));
     expect(viewModel.calls).toEqual([call]);
   });
 
   it('cancels the session on "Cancel", whatever the NFC query does', async () => {
-    const { viewModel } = renderRead((vm) => (vm.answerRequireSettings = never));
+    const { viewModel } = renderRead((vm) => (vm.answerNfcState = never));
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(viewModel.calls).toEqual(['cancel']);
   });
 
   it('does not fail when opening the NFC settings fails', async () => {
     const { viewModel } = renderRead((vm) => {
-      vm.answerRequireSettings = () => Promise.resolve(true);
+      vm.answerNfcState = () => Promise.resolve('off');
       vm.answerSettingsAction = () => Promise.reject(new Error('no settings activity'));
     });
     await userEvent.click(await screen.findByRole('button', { name: /Please turn NFC on/ }));
@@ -108,40 +136,40 @@ describe('ReadReadingStateWidget', () => {
   });
 
   it('asks again on resume, so NFC switched on in the settings brings "Read device"', async () => {
-    let nfcOn = false;
+    let nfc: NfcState = 'off';
     const { viewModel, fakes } = renderRead(
-      (vm) => (vm.answerRequireSettings = () => Promise.resolve(!nfcOn)),
+      (vm) => (vm.answerNfcState = () => Promise.resolve(nfc)),
     );
     await screen.findByRole('button', { name: /Please turn NFC on/ });
-    const queries = viewModel.requireSettingsQueries;
+    const queries = viewModel.nfcStateQueries;
 
-    nfcOn = true;
+    nfc = 'on';
     act(() => fakes.lifecycle.resume());
 
     expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
-    expect(viewModel.requireSettingsQueries).toBeGreaterThan(queries);
+    expect(viewModel.nfcStateQueries).toBeGreaterThan(queries);
   });
 
   it('asks again whenever it is built again', async () => {
-    let answer = true;
+    let answer: NfcState = 'off';
     const { viewModel, rerender } = renderRead(
-      (vm) => (vm.answerRequireSettings = () => Promise.resolve(answer)),
+      (vm) => (vm.answerNfcState = () => Promise.resolve(answer)),
     );
     await screen.findByRole('button', { name: /Please turn NFC on/ });
-    answer = false;
+    answer = 'on';
     rerender(<ReadReadingStateWidget viewModel={viewModel} />);
     expect(await screen.findByRole('button', { name: 'Read device' })).toBeInTheDocument();
   });
 
   it('ignores an answer that arrives after a newer query has started', async () => {
-    const answers: ((value: boolean) => void)[] = [];
+    const answers: ((value: NfcState) => void)[] = [];
     const { fakes } = renderRead(
-      (vm) => (vm.answerRequireSettings = () => new Promise((resolve) => answers.push(resolve))),
+      (vm) => (vm.answerNfcState = () => new Promise((resolve) => answers.push(resolve))),
     );
     act(() => fakes.lifecycle.resume());
     const [older, newer] = answers.slice(-2);
-    await act(async () => newer?.(false));
-    await act(async () => older?.(true));
+    await act(async () => newer?.('on'));
+    await act(async () => older?.('off'));
     expect(screen.getByRole('button', { name: 'Read device' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Please turn NFC on/ })).toBeNull();
   });
@@ -156,7 +184,7 @@ describe('ReadReadingStateWidget', () => {
 
   // How the two lines show is the browser's to tell: e2e/screens/screens.test.ts.
   it('gives the NFC label its line break', async () => {
-    renderRead((vm) => (vm.answerRequireSettings = () => Promise.resolve(true)));
+    renderRead((vm) => (vm.answerNfcState = () => Promise.resolve('off')));
     const button = await screen.findByRole('button', { name: /Please turn NFC on/ });
     expect(button.textContent).toBe(NFC_LABEL);
   });

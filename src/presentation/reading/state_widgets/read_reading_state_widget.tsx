@@ -12,6 +12,8 @@ import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
 
 const log = Logger.named('ReadReadingStateWidget');
 
+export const NO_NFC_TEXT = 'This phone cannot read smart medication packages: it has no NFC.';
+
 /**
  * Shown in place of the action button until NFC's status is known. Inline styles, as in the
  * other views' static parts: they cost no styling work when the view is built.
@@ -34,8 +36,10 @@ function ActionPending(): ReactNode {
 
 /**
  * The session is open: shows the patient code and offers "Read device", or first the NFC
- * settings when NFC is off. NFC is asked about at every build and when the app comes back
- * to the foreground, so returning from the settings screen updates the button.
+ * settings when NFC is off. A phone without NFC is told so in place of the button: no
+ * setting can help there, and a settings screen would only lead back to the same button.
+ * NFC is asked about at every build and when the app comes back to the foreground, so
+ * returning from the settings screen updates the button.
  */
 export function ReadReadingStateWidget({
   viewModel,
@@ -45,9 +49,9 @@ export function ReadReadingStateWidget({
   const lifecycle = useFacility('lifecycle');
   useSystemBack(() => viewModel.cancel());
   useRebuildOn(lifecycle.resumed);
-  const requireSettings = useQueryOnEveryBuild(() => viewModel.requireSettingsAction);
+  const nfcState = useQueryOnEveryBuild(() => viewModel.nfcState);
   const patientCode = viewModel.currentPatientCode;
-  // The action button takes the focus once NFC's status is known.
+  // The action button, or the text in its place, takes the focus once NFC's state is known.
   const focusHere = useViewFocus();
 
   const openNfcSettings = (): void => {
@@ -62,24 +66,38 @@ export function ReadReadingStateWidget({
         <BodyText>{`You are about to read a smart package for patient ${patientCode}.`}</BodyText>
       )}
       <BodyText>Tap the button to initiate reading.</BodyText>
-      <LatestAnswer query={requireSettings} pending={<ActionPending />}>
-        {(settingsRequired) => {
-          if (settingsRequired === true) {
-            return (
-              <Button variant="contained" onClick={openNfcSettings} ref={focusHere}>
-                {'Please turn NFC on to read data\nfrom your smart medication package.'}
-              </Button>
-            );
+      <LatestAnswer query={nfcState} pending={<ActionPending />}>
+        {(state) => {
+          switch (state) {
+            case 'off':
+              return (
+                <Button variant="contained" onClick={openNfcSettings} ref={focusHere}>
+                  {'Please turn NFC on to read data\nfrom your smart medication package.'}
+                </Button>
+              );
+            case 'on':
+              return (
+                <Button
+                  variant="contained"
+                  onClick={() => viewModel.startReading()}
+                  ref={focusHere}
+                >
+                  Read device
+                </Button>
+              );
+            case 'absent':
+              // In the button's place, with the room around it that the button's target has.
+              return (
+                <div style={{ padding: '6px 16px', textWrap: 'balance' }}>
+                  <BodyText focusable ref={focusHere}>
+                    {NO_NFC_TEXT}
+                  </BodyText>
+                </div>
+              );
+            default:
+              // An answer without a value counts as no answer.
+              return <ActionPending />;
           }
-          if (settingsRequired === false) {
-            return (
-              <Button variant="contained" onClick={() => viewModel.startReading()} ref={focusHere}>
-                Read device
-              </Button>
-            );
-          }
-          // An answer without a value counts as no answer.
-          return <ActionPending />;
         }}
       </LatestAnswer>
       <Button variant="outlined" onClick={() => viewModel.cancel()}>

@@ -1,9 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCameraScanner } from '../../../platform/camera_scanner/fake_camera_scanner';
-import { PlatformProvider } from '../../platform_context';
+import {
+  CameraStartError,
+  type CameraFailure,
+} from '../../../platform/camera_scanner/i_camera_scanner';
+import type { IAppSettings } from '../../../platform/platform';
+import { PlatformProvider, type ViewPlatform } from '../../platform_context';
+import { FakeHaptics, FakeLifecycle } from '../../testing/fake_facilities';
 import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
-import { ScanningReadingStateWidget, scanWindowFor } from './scanning_reading_state_widget';
+import {
+  AIM_TEXT,
+  CAMERA_FAILURE_TEXTS,
+  ScanningReadingStateWidget,
+  scanWindowFor,
+} from './scanning_reading_state_widget';
 
 /** A controller whose answers to scanned codes the test gives, one call at a time. */
 class ScanningViewModel extends FakeReadingScreenViewModel {
@@ -31,16 +42,37 @@ class ScanningViewModel extends FakeReadingScreenViewModel {
   }
 }
 
-function renderScanningView() {
+/** The app's settings page of a phone, which records its openings in the timeline. */
+function appSettingsIn(timeline: string[]): IAppSettings {
+  return {
+    open: () => {
+      timeline.push('app settings');
+      return Promise.resolve();
+    },
+  };
+}
+
+function renderScanningView(
+  options: { startFailure?: Error; appSettings?: (timeline: string[]) => IAppSettings } = {},
+) {
   const timeline: string[] = [];
   const camera = new FakeCameraScanner(timeline);
+  camera.startFailure = options.startFailure;
+  const lifecycle = new FakeLifecycle();
+  const haptics = new FakeHaptics();
   const viewModel = new ScanningViewModel(timeline);
+  const platform: ViewPlatform = {
+    cameraScanner: camera,
+    lifecycle,
+    haptics,
+    ...(options.appSettings ? { appSettings: options.appSettings(timeline) } : {}),
+  };
   const view = render(
-    <PlatformProvider platform={{ cameraScanner: camera }}>
+    <PlatformProvider platform={platform}>
       <ScanningReadingStateWidget viewModel={viewModel} />
     </PlatformProvider>,
   );
-  return { timeline, camera, viewModel, view };
+  return { timeline, camera, lifecycle, haptics, viewModel, view };
 }
 
 /** Lets the view's awaited steps run. */
@@ -101,8 +133,8 @@ describe('ScanningReadingStateWidget', () => {
     expect(spinner()).toBeInTheDocument();
   });
 
-  it('resumes scanning without a progress indicator when the controller rejects the code', async () => {
-    const { timeline, camera, viewModel } = renderScanningView();
+  it('resumes scanning without a progress indicator, and without a pulse, when the controller rejects the code', async () => {
+    const { timeline, camera, viewModel, haptics } = renderScanningView();
     await settle();
     act(() => camera.current.detectTexts('not a session'));
     await settle();
@@ -117,15 +149,18 @@ describe('ScanningReadingStateWidget', () => {
     expect(camera.current.running).toBe(true);
     expect(spinner()).toBeNull();
     expect(viewModel.calls.filter((call) => call.startsWith('changeState'))).toEqual([]);
+    expect(haptics.pulses).toBe(0);
   });
 
-  it('leaves the camera stopped once the controller accepts the code, until the view is removed', async () => {
-    const { timeline, camera, viewModel, view } = renderScanningView();
+  it('pulses once and leaves the camera stopped once the controller accepts the code, until the view is removed', async () => {
+    const { timeline, camera, viewModel, view, haptics } = renderScanningView();
     await settle();
     act(() => camera.current.detectTexts('session'));
     await settle();
+    expect(haptics.pulses).toBe(0);
     await viewModel.answer(true);
     await settle();
+    expect(haptics.pulses).toBe(1);
     expect(camera.current.running).toBe(false);
     view.unmount();
     expect(timeline).toEqual([
@@ -178,20 +213,65 @@ describe('ScanningReadingStateWidget', () => {
     expect(camera.controllers).toHaveLength(1);
   });
 
-  it('shows an error symbol when the camera cannot start, and the back button still works', async () => {
-    const timeline: string[] = [];
-    const camera = new FakeCameraScanner(timeline);
-    camera.startFailure = new Error('Permission denied');
-    const viewModel = new ScanningViewModel(timeline);
-    render(
-      <PlatformProvider platform={{ cameraScanner: camera }}>
-        <ScanningReadingStateWidget viewModel={viewModel} />
-      </PlatformProvider>,
-    );
+  it('says where to point the camera while it runs, above the scan window', async () => {
+    const { camera } = renderScanningView();
     await settle();
-    expect(screen.getByRole('img', { name: 'Camera unavailable' })).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    const line = screen.getByText(AIM_TEXT);
+    const band = line.parentElement as HTMLElement;
+    // The band ends at the window's top edge, with the text at its foot.
+    expect(band.style.height).toBe(`${camera.current.scanWindow?.top ?? -1}px`);
+    expect(band).toHaveStyle({ alignItems: 'flex-end' });
+  });
+
+  it.each<[string, Error, CameraFailure]>([
+    ['refused', new CameraStartError('refused', 'Permission denied'), 'refused'],
+    ['missing', new CameraStartError('missing', 'Requested device not found'), 'missing'],
+    ['failing for another reason', new Error('Could not start video source'), 'failed'],
+  ])(
+    'keeps the error symbol and says what to do when the camera is %s, and "Back" still works',
+    async (_case, failure, kind) => {
+      for (const phone of [false, true]) {
+        const { timeline, view } = renderScanningView({
+          startFailure: failure,
+          ...(phone ? { appSettings: appSettingsIn } : {}),
+        });
+        await settle();
+        expect(screen.getByRole('img', { name: 'Camera unavailable' })).toBeInTheDocument();
+        const texts = CAMERA_FAILURE_TEXTS[kind];
+        expect(screen.getByRole('alert')).toHaveTextContent(phone ? texts.phone : texts.browser);
+        expect(screen.queryByText(AIM_TEXT)).toBeNull();
+        const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.ariaLabel);
+        expect(buttons).toEqual(phone && kind === 'refused' ? ['Open settings', 'Back'] : ['Back']);
+        fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+        await settle();
+        expect(timeline.at(-1)).toBe('changeState initial');
+        view.unmount();
+      }
+    },
+  );
+
+  it('opens the app settings when the camera was refused, and starts the camera again on the return', async () => {
+    const { timeline, camera, lifecycle } = renderScanningView({
+      startFailure: new CameraStartError('refused', 'Camera permission not granted'),
+      appSettings: appSettingsIn,
+    });
     await settle();
-    expect(timeline.at(-1)).toBe('changeState initial');
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    // The user allows the camera there and comes back.
+    camera.startFailure = undefined;
+    act(() => lifecycle.resume());
+    await settle();
+    expect(timeline).toEqual(['camera start', 'app settings', 'camera start']);
+    expect(camera.current.running).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(AIM_TEXT)).toBeInTheDocument();
+  });
+
+  it('leaves a running camera alone when the app comes back to the foreground', async () => {
+    const { timeline, lifecycle } = renderScanningView();
+    await settle();
+    act(() => lifecycle.resume());
+    await settle();
+    expect(timeline).toEqual(['camera start']);
   });
 });

@@ -3,16 +3,20 @@ import { ExternalStore } from '../../../lib/external_store';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../lib/text_form';
 import {
+  cameraFailureOf,
+  type CameraFailure,
   type CameraPicture,
   type Detection,
   type ICameraScanner,
   type ICameraScannerController,
   type Rect,
 } from '../../../platform/camera_scanner/i_camera_scanner';
-import { IconButton } from '../../kit/button';
+import type { IAppSettings, IHaptics } from '../../../platform/platform';
+import { BodyText } from '../../kit/body_text';
+import { Button, IconButton } from '../../kit/button';
 import { CircularProgress } from '../../kit/circular_progress';
 import { Icon } from '../../kit/icon';
-import { useFacility } from '../../platform_context';
+import { useFacility, useOptionalFacility } from '../../platform_context';
 import { useSystemBack } from '../../system_back';
 import { useViewFocus } from '../../view_focus';
 import type { IReadingScreenViewModel } from '../i_reading_screen_view_model';
@@ -36,9 +40,33 @@ export function scanWindowFor(screen: { width: number; height: number }): Rect {
   };
 }
 
+export const AIM_TEXT = 'Point the camera at the QR code that KELO AS shows.';
+
+/**
+ * What the user can do when the camera does not start: on the phone, whose settings page of
+ * the app the view can open, and in a browser, whose site settings it cannot.
+ */
+export const CAMERA_FAILURE_TEXTS: Readonly<
+  Record<CameraFailure, { readonly phone: string; readonly browser: string }>
+> = {
+  refused: {
+    phone: "Allow the camera for KELO Sync in the phone's settings.",
+    browser: "Allow the camera for this site in the browser's settings.",
+  },
+  missing: {
+    phone: 'No camera was found. Scan the QR code with a phone that has one.',
+    browser: 'No camera was found. Connect a camera, or scan with a phone.',
+  },
+  failed: {
+    phone: 'The camera could not start. Close other apps that use it, then scan again.',
+    browser: 'The camera could not start. Close other apps that use it, then scan again.',
+  },
+};
+
 interface ScanningSnapshot {
   readonly busy: boolean;
-  readonly cameraFailed: boolean;
+  /** Why the camera's last start failed; undefined while it runs or is starting. */
+  readonly cameraFailure: CameraFailure | undefined;
   readonly picture: CameraPicture;
 }
 
@@ -56,13 +84,14 @@ class _ScanningReadingStateWidgetState {
   constructor(
     private readonly _viewModel: IReadingScreenViewModel,
     private readonly _cameraScanner: ICameraScanner,
+    private readonly _haptics: IHaptics,
     scanWindow: Rect,
   ) {
     this._scanWindow = scanWindow;
     this._scanner = _cameraScanner.createController();
     this._store = new ExternalStore<ScanningSnapshot>({
       busy: false,
-      cameraFailed: false,
+      cameraFailure: undefined,
       picture: this._scanner.picture,
     });
   }
@@ -90,6 +119,15 @@ class _ScanningReadingStateWidgetState {
     this._view = undefined;
   }
 
+  /**
+   * The app is back in the foreground: a camera that could not start tries again, for the
+   * user may have allowed it meanwhile (in the settings the view sent them to).
+   */
+  retryAfterResume(): void {
+    const scanner = this._scanner;
+    if (scanner && this._store.getSnapshot().cameraFailure !== undefined) void this._start(scanner);
+  }
+
   setScanWindow(scanWindow: Rect): void {
     this._scanWindow = scanWindow;
     this._scanner?.setScanWindow(scanWindow);
@@ -115,7 +153,14 @@ class _ScanningReadingStateWidgetState {
         return false;
       });
     this._update({ busy: false });
-    if (!accepted && scanner === this._scanner) await this._start(scanner);
+    if (accepted) {
+      // A tick in the hand: the code was taken, the phone can go to the package.
+      this._haptics.pulse().catch((error: unknown) => {
+        this._log.warning(`Could not pulse : ${errorText(error)}`, error);
+      });
+      return;
+    }
+    if (scanner === this._scanner) await this._start(scanner);
   }
 
   private async _start(scanner: ICameraScannerController): Promise<void> {
@@ -127,11 +172,11 @@ class _ScanningReadingStateWidgetState {
         scanWindow: this._scanWindow,
         onDetect: (detection) => void this._onDetect(scanner, detection),
       });
-      if (scanner === this._scanner) this._update({ cameraFailed: false });
+      if (scanner === this._scanner) this._update({ cameraFailure: undefined });
     } catch (error) {
       if (scanner !== this._scanner) return;
       this._log.warning(`Camera could not start : ${errorText(error)}`, error);
-      this._update({ cameraFailed: true });
+      this._update({ cameraFailure: cameraFailureOf(error) });
     }
   }
 
@@ -211,6 +256,66 @@ function BusyLayer({ store }: { store: ExternalStore<ScanningSnapshot> }): React
 }
 
 /**
+ * The line above the scan window that says what to do, between the top of the view and the
+ * window's top edge.
+ */
+function AimLine({ windowTop }: { windowTop: number }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: Math.max(0, windowTop),
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        padding: '0 16px 16px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <BodyText onPicture>{AIM_TEXT}</BodyText>
+    </div>
+  );
+}
+
+const log = Logger.named('ScanningReadingStateWidget');
+
+/**
+ * The camera did not start: the error symbol, and under it what the user can do; on the
+ * phone, with the way to the app's settings page where the camera is allowed.
+ */
+function CameraFailureLayer({
+  failure,
+  appSettings,
+}: {
+  failure: CameraFailure;
+  appSettings: IAppSettings | undefined;
+}): ReactNode {
+  const texts = CAMERA_FAILURE_TEXTS[failure];
+  const openSettings = (): void => {
+    // Nothing waits for the settings page: the return to the app starts the camera again.
+    appSettings?.open().catch((error: unknown) => {
+      log.warning('Could not open the app settings.', error);
+    });
+  };
+  return (
+    <div style={{ ...centredLayer, flexDirection: 'column', gap: 16, padding: 24 }}>
+      <Icon icon="error" title="Camera unavailable" colour="#FFFFFF" />
+      <BodyText onPicture role="alert">
+        {appSettings ? texts.phone : texts.browser}
+      </BodyText>
+      {appSettings && failure === 'refused' && (
+        <Button variant="contained" onClick={openSettings}>
+          Open settings
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/**
  * The QR scanning view: the rear camera's picture over the whole view, the scan window in the
  * middle of the screen, a back button, and a progress indicator while a code is handled. The
  * text of the first code found in the window goes to the controller; the camera resumes when
@@ -223,11 +328,14 @@ export function ScanningReadingStateWidget({
   viewModel: IReadingScreenViewModel;
 }): ReactNode {
   const cameraScanner = useFacility('cameraScanner');
+  const lifecycle = useFacility('lifecycle');
+  const haptics = useFacility('haptics');
+  const appSettings = useOptionalFacility('appSettings');
   const scanWindow = useScanWindow();
   const [state] = useState(
-    () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, scanWindow),
+    () => new _ScanningReadingStateWidgetState(viewModel, cameraScanner, haptics, scanWindow),
   );
-  const cameraFailed = useSnapshotField(state.store, 'cameraFailed');
+  const cameraFailure = useSnapshotField(state.store, 'cameraFailure');
   const picture = useSnapshotField(state.store, 'picture');
   const viewRef = useRef<HTMLDivElement>(null);
   useSystemBack(() => void state.onBack());
@@ -238,6 +346,11 @@ export function ScanningReadingStateWidget({
     return () => state.remove();
   }, [state]);
 
+  useEffect(() => {
+    const subscription = lifecycle.resumed.listen(() => state.retryAfterResume());
+    return () => subscription.cancel();
+  }, [lifecycle, state]);
+
   const { left, top, width, height } = scanWindow;
   useEffect(() => {
     state.setScanWindow({ left, top, width, height });
@@ -245,12 +358,12 @@ export function ScanningReadingStateWidget({
 
   return (
     <div ref={viewRef} data-camera-view="" style={cameraArea}>
-      {cameraFailed && (
-        <div style={centredLayer}>
-          <Icon icon="error" title="Camera unavailable" colour="#FFFFFF" />
-        </div>
-      )}
       <ScannerOverlayCanvas scanWindow={scanWindow} picture={picture} />
+      {cameraFailure === undefined ? (
+        <AimLine windowTop={top} />
+      ) : (
+        <CameraFailureLayer failure={cameraFailure} appSettings={appSettings} />
+      )}
       <IconButton
         icon="arrowBack"
         label="Back"

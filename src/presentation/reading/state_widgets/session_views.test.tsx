@@ -11,7 +11,8 @@ describe('ReadingReadingStateWidget', () => {
   it('shows the logo, the instruction, a progress bar and "Cancel", which cancels', async () => {
     const viewModel = new FakeReadingScreenViewModel();
     renderView(<ReadingReadingStateWidget viewModel={viewModel} />);
-    expect(screen.getByRole('img', { name: 'KELO AS' })).toBeInTheDocument();
+    // No network logo is set here: the app's own stands in the box.
+    expect(screen.getByRole('img', { name: 'KELO Sync' })).toBeInTheDocument();
     expect(
       screen.getByText('Please hold steady your smartphone against the smart package.'),
     ).toBeInTheDocument();
@@ -25,7 +26,8 @@ describe('ReadingReadingStateWidget', () => {
 describe('SyncReadingStateWidget', () => {
   it('shows the logo, the progress text and bar, and offers no way out', () => {
     renderView(<SyncReadingStateWidget />);
-    expect(screen.getByRole('img', { name: 'KELO AS' })).toBeInTheDocument();
+    // No network logo is set here: the app's own stands in the box.
+    expect(screen.getByRole('img', { name: 'KELO Sync' })).toBeInTheDocument();
     expect(screen.getByText('Synchronization to KELO AS in progress...')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryAllByRole('button')).toHaveLength(0);

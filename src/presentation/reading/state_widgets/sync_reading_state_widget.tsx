@@ -7,7 +7,7 @@ import { StateColumnWithLogo, WorkInProgressBar } from './session_layout';
 /** The reading is being uploaded. No control: the workflow moves on by itself. */
 export function SyncReadingStateWidget(): ReactNode {
   // The upload is under way and the view offers no way out: back does nothing.
-  useSystemBack(() => undefined);
+  useSystemBack(() => undefined, 'stay');
   const focusHere = useViewFocus();
   return (
     <StateColumnWithLogo>
