@@ -52,7 +52,11 @@ describe('the Wi-Fi settings from the initial view, on the Android build', () =>
         await phone.app.step(() => phone.app.button('Settings').waitFor());
         await tapSettings(phone, 2);
         expect(phone.settingsScreens.opened).toEqual([...opened, ...opened]);
-        expect(await failuresLogged(phone)).toBe(opened.length === 0 ? 2 : 0);
+        const failures = (await phone.app.settledConsole()).filter((line) => failure.test(line));
+        expect(failures).toHaveLength(opened.length === 0 ? 2 : 0);
+        // The log says why: the phone has neither screen.
+        for (const line of failures)
+          expect(line).toContain('This phone has no Wi-Fi settings screen to open.');
         // Once the connection is back, the view offers "Scan", and it starts the camera.
         phone.plugins.network.change({ connected: true, connectionType: 'wifi' });
         await phone.app.step(() => phone.app.button('Scan').click());
