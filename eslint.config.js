@@ -22,7 +22,6 @@ const phonePlugins = [
   '@capacitor/app',
   '@capacitor/network',
   '@capgo/capacitor-nfc',
-  'capacitor-native-settings',
   '@capacitor-mlkit/barcode-scanning',
   '@capacitor-firebase/crashlytics',
   '@capacitor-community/keep-awake',

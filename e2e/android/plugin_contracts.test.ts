@@ -52,8 +52,8 @@ describe('the native plug-ins the app calls', () => {
       'FirebaseCrashlytics',
       'Haptics',
       'KeepAwake',
-      'NativeSettings',
       'Network',
+      'SystemSettings',
     ]);
   });
 

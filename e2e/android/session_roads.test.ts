@@ -73,7 +73,9 @@ describe('the roads of one session on the Android build', () => {
   it('offers the Wi-Fi settings when the phone has no connection', async () => {
     const phone = await phoneWith({ network: { connected: false, connectionType: 'none' } });
     await phone.app.step(() => phone.app.button('Settings').click());
-    await expect.poll(() => phone.plugins.settings.opened, { timeout: 20_000 }).toEqual(['wifi']);
+    await expect
+      .poll(() => phone.settingsScreens.opened, { timeout: 20_000 })
+      .toEqual(['ACTION_WIFI_SETTINGS']);
     phone.plugins.network.change({ connected: true, connectionType: 'wifi' });
     await phone.app.step(() => phone.app.button('Scan').waitFor());
   });

@@ -1,8 +1,7 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
-import { CapacitorCookies } from '@capacitor/core';
+import { CapacitorCookies, registerPlugin } from '@capacitor/core';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { DeferredModule } from '../lib/deferred_module';
 import { Logger } from '../lib/logging';
 import { CapacitorConnectivity } from './connectivity/capacitor';
@@ -10,6 +9,14 @@ import { CrashlyticsCrashReporter } from './crash_reporting/capacitor';
 import { logcatWriter } from './developer_log/logcat';
 import type { NfcAdapterState, Platform } from './platform';
 import { appLifecycle, ConsoleDeveloperLog } from './shared_facilities';
+
+/** The app's own plug-in (android/app) for the system settings screens it offers. */
+interface SystemSettingsPlugin {
+  /** The Wi-Fi settings, else the wireless settings; rejects where the phone has neither. */
+  openWifiSettings(): Promise<void>;
+}
+
+const SystemSettings = registerPlugin<SystemSettingsPlugin>('SystemSettings');
 
 /** The phone home: every facility on its Capacitor plug-in. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -33,11 +40,11 @@ export async function createNativePlatform(): Promise<Platform> {
       state: async () => nfcAdapterState((await CapacitorNfc.getStatus()).status),
     },
     systemSettings: {
-      // The NFC plug-in starts the screen itself and catches a phone that has none (it falls
-      // back to the wireless settings, else rejects); capacitor-native-settings would let
-      // that throw on the plug-in thread, which ends the app.
+      // Each plug-in starts its screen itself and catches a phone that has none (it falls
+      // back to the wireless settings, else rejects): a start that throws on the plug-in
+      // thread would end the app. Both answer once the screen has started.
       openNfcSettings: () => CapacitorNfc.showSettings(),
-      openWifiSettings: () => openAndroidSettings(AndroidSettings.Wifi, 'Wi-Fi'),
+      openWifiSettings: () => SystemSettings.openWifiSettings(),
     },
     // The window's FLAG_KEEP_SCREEN_ON, set and cleared on the main thread.
     screenWakeLock: {
@@ -57,10 +64,4 @@ export function nfcAdapterState(status: string): NfcAdapterState {
   if (status === 'NFC_OK') return 'on';
   if (status === 'NO_NFC') return 'absent';
   return 'off';
-}
-
-async function openAndroidSettings(option: AndroidSettings, what: string): Promise<void> {
-  const { status } = await NativeSettings.openAndroid({ option });
-  // The plug-in answers false when no activity on the phone shows that screen.
-  if (!status) throw new Error(`The phone could not open the ${what} settings`);
 }

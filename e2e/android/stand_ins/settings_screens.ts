@@ -30,6 +30,8 @@ const VISIT_MS = 300;
 export class SettingsScreens {
   /** The screens opened, in order. */
   readonly opened: string[] = [];
+  /** The screens the user has come back from, in order. */
+  readonly returnedFrom: string[] = [];
 
   constructor(private readonly _options: SettingsScreensOptions) {}
 
@@ -54,6 +56,7 @@ export class SettingsScreens {
     this._options.userDoes(screen);
     await new Promise((resolve) => setTimeout(resolve, VISIT_MS));
     this._options.comeBack(onResult);
+    this.returnedFrom.push(screen);
   }
 }
 

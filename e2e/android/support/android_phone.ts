@@ -24,10 +24,10 @@ import { DeveloperLogStandIn, type LogcatEntry } from '../stand_ins/developer_lo
 import { HapticsStandIn } from '../stand_ins/haptics';
 import { KeepAwakeStandIn } from '../stand_ins/keep_awake';
 import { KeloReaderStandIn, type KeloReaderOptions } from '../stand_ins/kelo_reader';
-import { NativeSettingsStandIn } from '../stand_ins/native_settings';
 import { NetworkStandIn, type NetworkStatus } from '../stand_ins/network';
 import { NfcStandIn, type NfcState } from '../stand_ins/nfc';
 import { SettingsScreens } from '../stand_ins/settings_screens';
+import { SystemSettingsStandIn } from '../stand_ins/system_settings';
 import {
   appJavaFolder,
   appVersion,
@@ -99,7 +99,6 @@ export interface StandIns {
   readonly http: CapacitorHttpStandIn;
   readonly scanner: BarcodeScannerStandIn;
   readonly nfc: NfcStandIn;
-  readonly settings: NativeSettingsStandIn;
   readonly network: NetworkStandIn;
   readonly app: AppStandIn;
   readonly crashlytics: CrashlyticsStandIn;
@@ -110,6 +109,7 @@ export interface StandIns {
   /** The app's own plug-ins. */
   readonly developerLog: DeveloperLogStandIn;
   readonly cameraFrame: CameraFrameStandIn;
+  readonly systemSettings: SystemSettingsStandIn;
 }
 
 /** A plug-in the project registers that the app is not expected to call. */
@@ -392,7 +392,6 @@ export class AndroidPhone {
         },
       },
     });
-    const settings = new NativeSettingsStandIn(source('NativeSettings'), settingsScreens);
     const logcat: LogcatEntry[] = [];
     const storage = options.storage ?? new PhoneStorage();
     // Loaded before the page: its cookie handler serves every request of the HTTP stack.
@@ -413,7 +412,6 @@ export class AndroidPhone {
         settingsScreens,
       })),
       nfc,
-      settings,
       network,
       app,
       crashlytics: new CrashlyticsStandIn(
@@ -426,6 +424,7 @@ export class AndroidPhone {
       reader: options.reader === false ? undefined : new KeloReaderStandIn(options.reader ?? {}),
       developerLog: new DeveloperLogStandIn(source('DeveloperLog'), buildType === 'debug', logcat),
       cameraFrame: new CameraFrameStandIn(source('CameraFrame'), layout),
+      systemSettings: new SystemSettingsStandIn(source('SystemSettings'), settingsScreens),
     };
     const byName = new Map<string, StandInPlugin>();
     for (const plugin of Object.values(plugins) as (StandInPlugin | undefined)[]) {

@@ -29,7 +29,6 @@ const pluginPackages: Record<string, string> = {
   '@capacitor/app': 'dist/esm/index.js',
   '@capacitor/network': 'dist/esm/index.js',
   '@capgo/capacitor-nfc': 'dist/esm/index.js',
-  'capacitor-native-settings': 'dist/esm/index.js',
   '@capacitor-mlkit/barcode-scanning': 'dist/esm/index.js',
   '@capacitor-firebase/crashlytics': 'dist/esm/index.js',
   '@capacitor-community/keep-awake': 'dist/esm/index.js',

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plug-ins; the bridge starts in super.onCreate and must know them then.
         registerPlugin(DeveloperLogPlugin.class);
         registerPlugin(CameraFramePlugin.class);
+        registerPlugin(SystemSettingsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
