@@ -1,9 +1,9 @@
 // First, so that the platform's chunk starts to load before the rest of the app's code runs.
 import { loadPlatform } from './platform/select';
 import type { Platform } from './platform/platform';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type RootOptions } from 'react-dom/client';
+import { createRoot, hydrateRoot, type RootOptions } from 'react-dom/client';
 import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
@@ -31,19 +31,29 @@ function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptio
   getInjector().build(platform);
   logger.fine('Dependency tree built');
   logger.fine('Run App');
+  // The built page already shows the initial view (src/prerender.tsx); the development
+  // server's page is empty.
+  const prerendered = element.firstElementChild !== null;
   // StrictMode mounts every component twice in development; the screen keeps its one
   // subscription to the controller's states across such remounts.
+  const app = (
+    <StrictMode>
+      <MyApp container={appContainer} platform={platform} prerendered={prerendered} />
+    </StrictMode>
+  );
+  if (prerendered) {
+    // As a transition, React takes the page over in slices that yield to the browser
+    // (docs/performance.md); a tap meanwhile has the part it lands on taken over at once.
+    startTransition(() => {
+      hydrateRoot(element, app, rootOptions);
+    });
+    return;
+  }
   const root = createRoot(element, rootOptions);
   // Rendered synchronously, the first build's effects run in the same task instead of after
   // the browser has painted it: an answer that is already there (the connectivity check)
   // replaces the wait indicator before the first paint.
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        <MyApp container={appContainer} platform={platform} />
-      </StrictMode>,
-    ),
-  );
+  flushSync(() => root.render(app));
 }
 
 /** Start-up: the page and the platform, diagnostics, then the container and the app shell. */
