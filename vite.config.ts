@@ -221,7 +221,8 @@ function appLogoInPage(): Plugin {
       return [
         {
           tag: 'svg',
-          attrs: { hidden: true },
+          // An SVG element has no `hidden`: the style keeps the drawing itself off the page.
+          attrs: { 'aria-hidden': 'true', style: 'display:none' },
           children: `<symbol id="${APP_LOGO_ID}" viewBox="${viewBox}">${(shapes ?? '').trim()}</symbol>`,
           injectTo: 'body-prepend',
         },
@@ -266,16 +267,17 @@ function startUpStylesInPage(): Plugin {
               (_url, quote: string, target: string) =>
                 `url(${quote}./${path.posix.relative(page === '.' ? '' : page, path.posix.join(folder, target))}${quote})`,
             );
-            return `<style>${css.trim()}</style>`;
+            return `<style>${css.replace(/\/\*\$vite\$:\d+\*\/\s*/g, '').trim()}</style>`;
           },
         );
         for (const fileName of inlined) {
-          const named = Object.values(bundle).some(
+          // A sheet that some chunk loads itself stays (with one style sheet, none does).
+          const loaded = Object.values(bundle).some(
             (output) =>
-              output.type === 'chunk' && output.code.includes(path.posix.basename(fileName)),
+              output.type === 'chunk' && output.viteMetadata?.importedCss.has(fileName) === true,
           );
           // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- how a file leaves a bundle
-          if (!named) delete bundle[fileName];
+          if (!loaded) delete bundle[fileName];
         }
         const face = Object.values(bundle).find(
           (output): output is OutputAsset =>
@@ -300,6 +302,57 @@ function startUpStylesInPage(): Plugin {
   };
 }
 
+/** The page's first script, an entry of its own (src/early_taps.ts). */
+const EARLY_TAPS = 'src/early_taps.ts';
+
+/**
+ * Loads the keeper of early taps (src/early_taps.ts) as a script of its own, asynchronous, so
+ * that it runs as soon as it has come, before the app's larger code. Vite would bundle a
+ * second script of the page with the first, so it is an entry of the build and its tag is
+ * written here.
+ */
+function earlyTapsFirst(): Plugin {
+  let entry = '';
+  return {
+    name: 'kelo:early-taps-first',
+    apply: 'build',
+    config(config) {
+      const root = path.resolve(config.root ?? process.cwd());
+      return {
+        build: {
+          rolldownOptions: {
+            input: {
+              index: path.join(root, 'index.html'),
+              early_taps: path.join(root, EARLY_TAPS),
+            },
+          },
+        },
+      };
+    },
+    configResolved(config) {
+      entry = path.join(config.root, EARLY_TAPS);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunk = Object.values(bundle).find(
+          (output): output is OutputChunk =>
+            output.type === 'chunk' && output.isEntry && output.facadeModuleId === entry,
+        );
+        if (!chunk) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
@@ -309,6 +362,7 @@ export default defineConfig({
     homePlatform(),
     buildFolderOfMode(),
     sessionFiles(),
+    earlyTapsFirst(),
     appLogoInPage(),
     prerenderedInitialView(),
     startUpStylesInPage(),
@@ -318,6 +372,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // One style sheet, in the page (`startUpStylesInPage`): a view loaded later brings none of
+    // its own, so nothing restyles the page while it opens (docs/performance.md).
+    cssCodeSplit: false,
     sourcemap: 'hidden',
     // Every browser the app runs in (Android's WebView, desktop Chromium) preloads modules.
     modulePreload: { polyfill: false },

@@ -1,4 +1,6 @@
-// First, so that the platform's chunk starts to load before the rest of the app's code runs.
+// First, so that taps are kept from the start of the code's run if the page's own copy of it
+// has not run yet, and that the platform's chunk starts to load before the rest of the code.
+import { takeEarlyTaps } from './early_taps';
 import { loadPlatform } from './platform/select';
 import type { Platform } from './platform/platform';
 import { StrictMode, startTransition } from 'react';
@@ -7,7 +9,7 @@ import { createRoot, hydrateRoot, type RootOptions } from 'react-dom/client';
 import { MyApp } from './app';
 import { appContainer, getInjector } from './dependency_injector';
 import { setUpDiagnostics } from './diagnostics';
-import { whenIdle } from './lib/idle';
+import { nextTask, whenIdle } from './lib/idle';
 import { Logger } from './lib/logging';
 import { preloadSessionFiles } from './presentation/reading/session_code';
 
@@ -47,22 +49,28 @@ function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptio
     startTransition(() => {
       hydrateRoot(element, app, rootOptions);
     });
-    return;
+  } else {
+    const root = createRoot(element, rootOptions);
+    // Rendered synchronously, the first build's effects run in the same task instead of after
+    // the browser has painted it: an answer that is already there (the connectivity check)
+    // replaces the wait indicator before the first paint.
+    flushSync(() => root.render(app));
   }
-  const root = createRoot(element, rootOptions);
-  // Rendered synchronously, the first build's effects run in the same task instead of after
-  // the browser has painted it: an answer that is already there (the connectivity check)
-  // replaces the wait indicator before the first paint.
-  flushSync(() => root.render(app));
+  // A button tapped before now is tapped again, for React to handle as it would have.
+  for (const button of takeEarlyTaps()) if (button.isConnected) button.click();
 }
 
 /** Start-up: the page and the platform, diagnostics, then the container and the app shell. */
 async function main(): Promise<void> {
   await domReady();
+  // The page is on screen before any of this runs (docs/performance.md): each step runs in a
+  // task of its own, after the one that ran the code's modules.
+  await nextTask();
   const platform = await loadPlatform();
   const { rootOptions } = await setUpDiagnostics(platform);
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
+  await nextTask();
   launch(platform, element, rootOptions);
   // The session's files download while the user looks at the initial view, once the page is
   // idle after its first paint; none of their code runs before the scanning view opens.
