@@ -345,7 +345,7 @@ function earlyTapsFirst(): Plugin {
           {
             tag: 'script',
             attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` },
-            injectTo: 'head-prepend',
+            injectTo: 'head',
           },
         ];
       },
