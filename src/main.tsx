@@ -63,8 +63,8 @@ function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptio
 /** Start-up: the page and the platform, diagnostics, then the container and the app shell. */
 async function main(): Promise<void> {
   await domReady();
-  // The page is on screen before any of this runs (docs/performance.md): each step runs in a
-  // task of its own, after the one that ran the code's modules.
+  // The built page is on screen before any of this runs (docs/performance.md): each step runs
+  // in a task of its own, after the one that ran the code's modules.
   await nextTask();
   const platform = await loadPlatform();
   const { rootOptions } = await setUpDiagnostics(platform);
