@@ -2,8 +2,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { OutputChunk } from 'rolldown';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import type { OutputAsset, OutputChunk } from 'rolldown';
+import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { APP_LOGO_ID } from './src/assets/app_logo.ts';
 import { SESSION_FILES_ID } from './src/session_files.ts';
 import { contentSecurityPolicy } from './tools/content_policy.ts';
 
@@ -156,6 +157,203 @@ function sessionFiles(): Plugin {
   };
 }
 
+/** Where the initial view is rendered into the page, empty in index.html. */
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Renders the initial view into the built page (src/prerender.tsx), so that it paints before
+ * any script has run; the app's first render takes it over (docs/performance.md). The render
+ * runs the app's own modules as the build's mode resolves them, through a Vite server of the
+ * same configuration that serves nothing.
+ */
+function prerenderedInitialView(): Plugin {
+  let configFile: string | undefined;
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'kelo:prerendered-initial-view',
+    apply: 'build',
+    configResolved(config) {
+      configFile = config.configFile;
+      mode = config.mode;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`The page has no ${ROOT_ELEMENT}`);
+        const server = await createServer({
+          configFile: configFile ?? false,
+          root,
+          mode,
+          logLevel: 'warn',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderInitialView } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+            renderInitialView: () => Promise<string>;
+          };
+          const markup = await renderInitialView();
+          return html.replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Puts the logo's drawing (src/assets/logo.svg) into the page once, as a symbol that the
+ * initial view draws with `<use>`: it paints with the page, and the app's code carries only
+ * its id.
+ */
+function appLogoInPage(): Plugin {
+  const file = path.resolve(import.meta.dirname, 'src/assets/logo.svg');
+  return {
+    name: 'kelo:app-logo-in-page',
+    transformIndexHtml() {
+      const svg = readFileSync(file, 'utf8');
+      const drawing = /^<svg\b[^>]*\bviewBox="([^"]+)"[^>]*>([\s\S]*)<\/svg>\s*$/.exec(svg.trim());
+      if (!drawing) throw new Error(`${file} is not one <svg> element with a viewBox`);
+      const [, viewBox, shapes] = drawing;
+      return [
+        {
+          tag: 'svg',
+          // An SVG element has no `hidden`: the style keeps the drawing itself off the page.
+          attrs: { 'aria-hidden': 'true', style: 'display:none' },
+          children: `<symbol id="${APP_LOGO_ID}" viewBox="${viewBox}">${(shapes ?? '').trim()}</symbol>`,
+          injectTo: 'body-prepend',
+        },
+      ];
+    },
+  };
+}
+
+/** The face of Lato that the initial view's texts are set in (the Latin letters, regular). */
+const FIRST_FACE = /@fontsource\/lato\/files\/lato-latin-400-normal\.woff2$/;
+
+/**
+ * The start-up style sheets go into the page itself, so that nothing holds up its first
+ * paint, with their `url()`s made relative to the page; and the face of Lato that the first
+ * view shows is preloaded (every face swaps in, never delaying text: `font-display: swap`).
+ * A sheet that no chunk names is then dropped from the build.
+ */
+function startUpStylesInPage(): Plugin {
+  return {
+    name: 'kelo:start-up-styles-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, filename }) {
+        if (!bundle) return;
+        const page = path.posix.dirname(path.relative(process.cwd(), filename));
+        const fileOf = (href: string): string => path.posix.normalize(href.replace(/^\.\//, ''));
+        const sheets = new Map<string, OutputAsset>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'asset' && output.fileName.endsWith('.css'))
+            sheets.set(output.fileName, output);
+        const inlined: string[] = [];
+        const withStyles = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g,
+          (link, href: string) => {
+            const sheet = sheets.get(fileOf(href));
+            if (!sheet) return link;
+            inlined.push(sheet.fileName);
+            const folder = path.posix.dirname(sheet.fileName);
+            const css = String(sheet.source).replace(
+              /url\((['"]?)(?![a-z]+:|\/|#)([^'")]+)\1\)/g,
+              (_url, quote: string, target: string) =>
+                `url(${quote}./${path.posix.relative(page === '.' ? '' : page, path.posix.join(folder, target))}${quote})`,
+            );
+            return `<style>${css.replace(/\/\*\$vite\$:\d+\*\/\s*/g, '').trim()}</style>`;
+          },
+        );
+        for (const fileName of inlined) {
+          // A sheet that some chunk loads itself stays (with one style sheet, none does).
+          const loaded = Object.values(bundle).some(
+            (output) =>
+              output.type === 'chunk' && output.viteMetadata?.importedCss.has(fileName) === true,
+          );
+          // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- how a file leaves a bundle
+          if (!loaded) delete bundle[fileName];
+        }
+        const face = Object.values(bundle).find(
+          (output): output is OutputAsset =>
+            output.type === 'asset' &&
+            output.originalFileNames.some((name) => FIRST_FACE.test(name)),
+        );
+        if (!face) throw new Error("The build has no file of the first view's typeface");
+        const preload: HtmlTagDescriptor = {
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            href: `./${face.fileName}`,
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: true,
+          },
+          injectTo: 'head',
+        };
+        return { html: withStyles, tags: [preload] };
+      },
+    },
+  };
+}
+
+/** The page's first script, an entry of its own (src/early_taps.ts). */
+const EARLY_TAPS = 'src/early_taps.ts';
+
+/**
+ * Loads the keeper of early taps (src/early_taps.ts) as a script of its own, asynchronous, so
+ * that it runs as soon as it has come, before the app's larger code. Vite would bundle a
+ * second script of the page with the first, so it is an entry of the build and its tag is
+ * written here.
+ */
+function earlyTapsFirst(): Plugin {
+  let entry = '';
+  return {
+    name: 'kelo:early-taps-first',
+    apply: 'build',
+    config(config) {
+      const root = path.resolve(config.root ?? process.cwd());
+      return {
+        build: {
+          rolldownOptions: {
+            input: {
+              index: path.join(root, 'index.html'),
+              early_taps: path.join(root, EARLY_TAPS),
+            },
+          },
+        },
+      };
+    },
+    configResolved(config) {
+      entry = path.join(config.root, EARLY_TAPS);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunk = Object.values(bundle).find(
+          (output): output is OutputChunk =>
+            output.type === 'chunk' && output.isEntry && output.facadeModuleId === entry,
+        );
+        if (!chunk) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
@@ -165,6 +363,10 @@ export default defineConfig({
     homePlatform(),
     buildFolderOfMode(),
     sessionFiles(),
+    earlyTapsFirst(),
+    appLogoInPage(),
+    prerenderedInitialView(),
+    startUpStylesInPage(),
     contentSecurityPolicy(),
   ],
   define: {
@@ -172,6 +374,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // One style sheet, in the page (`startUpStylesInPage`): a view loaded later brings none of
+    // its own, so nothing restyles the page while it opens (docs/performance.md).
+    cssCodeSplit: false,
     sourcemap: 'hidden',
     // Every browser the app runs in (Android's WebView, desktop Chromium) preloads modules.
     modulePreload: { polyfill: false },

@@ -1,18 +1,20 @@
 /**
- * Draws the app's logo (src/assets/logo.png): an SVG rendered by headless Chromium at twice
- * the 250 × 100 size it is shown at, with the bundled Lato typeface.
+ * Draws the app's logo. The initial view shows `src/assets/logo.svg`, the logo with its two
+ * words turned into outlines of the bundled Lato (the page loads only Lato's regular face, and
+ * an outline needs none); the Android launcher icon and splash screen are rendered from the
+ * same drawing (tools/make_android_assets.ts).
  *
- *   node --import tsx tools/make_logo.ts [output.png]
+ *   node --import tsx tools/make_logo.ts [output.svg]
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import * as fontkit from 'fontkit';
 import { chromium } from 'playwright-core';
 
 const WIDTH = 250;
 const HEIGHT = 100;
-const SCALE = 2;
 export const BLUE = '#2196F3';
 const LIGHT_BLUE = '#29B6F6';
 const INK = '#263238';
@@ -54,13 +56,92 @@ export function markSvg(size: number, margin: number): string {
 </svg>`;
 }
 
+/** The two words of the logo: where each begins on its baseline, and how it is set. */
+interface Word {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly weight: 400 | 700;
+  readonly size: number;
+  readonly letterSpacing: number;
+  readonly fill: string;
+}
+
+const WORDS: readonly Word[] = [
+  { text: 'KELO', x: 82, y: 58, weight: 700, size: 40, letterSpacing: 0, fill: INK },
+  { text: 'SYNC', x: 84, y: 84, weight: 400, size: 22, letterSpacing: 3, fill: BLUE },
+];
+
 /** A blister card with one cavity ticked off, and the app's name beside it. */
 export function logoSvg(): string {
+  const words = WORDS.map(
+    (word) =>
+      `<text x="${word.x}" y="${word.y}" font-family="Lato" font-weight="${word.weight}" font-size="${word.size}"${word.letterSpacing ? ` letter-spacing="${word.letterSpacing}"` : ''} fill="${word.fill}">${word.text}</text>`,
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   ${markShapes()}
-  <text x="82" y="58" font-family="Lato" font-weight="700" font-size="40" fill="${INK}">KELO</text>
-  <text x="84" y="84" font-family="Lato" font-weight="400" font-size="22" letter-spacing="3" fill="${BLUE}">SYNC</text>
+  ${words.join('\n  ')}
 </svg>`;
+}
+
+/** The same logo with each word as the outline of its Lato glyphs: it needs no typeface. */
+export function outlinedLogoSvg(): string {
+  const words = WORDS.map((word) => `<path fill="${word.fill}" d="${outline(word)}"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+  ${markShapes()}
+  ${words.join('\n  ')}
+</svg>
+`;
+}
+
+function latoFace(weight: 400 | 700): fontkit.Font {
+  const file = require.resolve(`@fontsource/lato/files/lato-latin-${weight}-normal.woff2`);
+  return fontkit.create(readFileSync(file)) as fontkit.Font;
+}
+
+/**
+ * The glyphs of a word laid out as a browser sets the `<text>` (kerning on, the letter
+ * spacing after each glyph), as one path in the logo's coordinates, to a tenth of a unit.
+ */
+function outline(word: Word): string {
+  const font = latoFace(word.weight);
+  const scale = word.size / font.unitsPerEm;
+  const run = font.layout(word.text);
+  let x = word.x;
+  let data = '';
+  run.glyphs.forEach((glyph, index) => {
+    const position = run.positions[index];
+    if (position === undefined) return;
+    const path = glyph.path.transform(
+      scale,
+      0,
+      0,
+      -scale,
+      x + position.xOffset * scale,
+      word.y - position.yOffset * scale,
+    );
+    data += pathData(path);
+    x += position.xAdvance * scale + word.letterSpacing;
+  });
+  return data;
+}
+
+const SVG_COMMANDS: Readonly<Record<string, string>> = {
+  moveTo: 'M',
+  lineTo: 'L',
+  quadraticCurveTo: 'Q',
+  bezierCurveTo: 'C',
+  closePath: 'Z',
+};
+
+function pathData(path: fontkit.Path): string {
+  return path.commands
+    .map((command) => {
+      const letter = SVG_COMMANDS[command.command];
+      if (letter === undefined) throw new Error(`No SVG command for ${command.command}`);
+      return letter + command.args.map((arg) => String(Math.round(arg * 10) / 10)).join(' ');
+    })
+    .join('');
 }
 
 /**
@@ -93,11 +174,11 @@ export async function renderSvg(
   }
 }
 
-async function main(): Promise<void> {
-  const output = path.resolve(process.argv[2] ?? 'src/assets/logo.png');
-  const png = await renderSvg(logoSvg(), { width: WIDTH, height: HEIGHT, scale: SCALE });
-  writeFileSync(output, png);
-  console.log(`Wrote ${output} (${png.length} bytes)`);
+function main(): void {
+  const output = path.resolve(process.argv[2] ?? 'src/assets/logo.svg');
+  const svg = outlinedLogoSvg();
+  writeFileSync(output, svg);
+  console.log(`Wrote ${output} (${svg.length} bytes)`);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

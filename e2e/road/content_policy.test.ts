@@ -90,11 +90,11 @@ describe("a deployment's own network logo address", () => {
 
   beforeAll(async () => {
     logoRequests = [];
-    const png = readFileSync(path.join(repository, 'src/assets/logo.png'));
+    const svg = readFileSync(path.join(repository, 'src/assets/logo.svg'));
     logoServer = await listenLocally(
       http.createServer((request, response) => {
         logoRequests.push(request.url ?? '');
-        response.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+        response.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(svg);
       }),
     );
     // The address as a deployment would give it at build time, with a query of its own.

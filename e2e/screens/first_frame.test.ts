@@ -53,4 +53,33 @@ describe('start-up', () => {
       await page.close();
     }
   });
+
+  it('has its largest paint in its first paint: a text of the view, not a picture that comes later', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    try {
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+      const paints = await page.evaluate(
+        () =>
+          new Promise<{ first: number; largest: number; picture: string }>((resolve) => {
+            const first = performance.getEntriesByName('first-contentful-paint')[0];
+            new PerformanceObserver((list) => {
+              const [largest] = list.getEntries() as (PerformanceEntry & { url: string })[];
+              if (!largest) return;
+              resolve({
+                first: first?.startTime ?? Number.NaN,
+                largest: largest.startTime,
+                // A picture's paint names its address; a text's names none.
+                picture: largest.url,
+              });
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+      );
+
+      expect(paints.largest).toBe(paints.first);
+      expect(paints.picture).toBe('');
+    } finally {
+      await page.close();
+    }
+  });
 });

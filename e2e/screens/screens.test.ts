@@ -364,9 +364,13 @@ describe('the session views', () => {
       await app.button('Read device').waitFor();
       // No network logo is set in this build: the app's own fills the logo's box.
       const logo = page.getByRole('img', { name: 'KELO Sync' });
-      await expect
-        .poll(() => logo.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0))
-        .toBe(true);
+      // Drawn from the page's own copy of the logo: the drawing it names is there to draw.
+      expect(
+        await logo.evaluate((el) => {
+          const href = el.querySelector('use')?.getAttribute('href') ?? '';
+          return href.startsWith('#') && document.getElementById(href.slice(1)) !== null;
+        }),
+      ).toBe(true);
       expect(await logo.boundingBox()).toMatchObject({ width: 250, height: 100 });
       expect(await lookOf(page, app.button('Read device'))).toEqual(initialButton);
       expect(await lookOf(page, app.text('Tap the button to initiate reading.'))).toEqual(

@@ -80,7 +80,16 @@ export class AppPage {
     const url = new URL(appUrl);
     for (const [key, value] of Object.entries(sim)) url.searchParams.set(key, value);
     await page.goto(url.toString());
+    await app.running();
     return app;
+  }
+
+  /**
+   * Waits until the app runs the page (`APP_RUNNING_ATTRIBUTE` in src/app.tsx): the built page
+   * shows the initial view, "Scan" included, before the app's code has run.
+   */
+  async running(): Promise<void> {
+    await this.page.locator('html[data-app-running]').waitFor({ state: 'attached' });
   }
 
   button(name: string): Locator {

@@ -21,3 +21,19 @@ const WORKER_END_TIMEOUT_MS = 1000;
 export function endWhenIdle(worker: { terminate(): void }): void {
   whenIdle(() => worker.terminate(), WORKER_END_TIMEOUT_MS);
 }
+
+/** The Prioritized Task Scheduling API's part that we use, where the browser has it. */
+interface TaskScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Resolves in a later task: what waits meanwhile, a tap or a frame to paint, runs first. Work
+ * that has to run in one go otherwise is cut into such tasks, so that no one of them holds
+ * a tap up for long.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,13 +1,20 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LatestAnswer, useQueryOnEveryBuild } from './latest_answer';
+import { LatestAnswer, useQueryOnEveryBuild, type PresumedAnswer } from './latest_answer';
 
 /** A view that asks `query` at every build and shows its latest answer. */
-function Asking({ query }: { query: () => Promise<string>; build?: number }): ReactNode {
-  const latest = useQueryOnEveryBuild(query);
+function Asking({
+  query,
+  presumed,
+}: {
+  query: () => Promise<string>;
+  presumed?: PresumedAnswer<string>;
+  build?: number;
+}): ReactNode {
+  const latest = useQueryOnEveryBuild(query, presumed);
   return (
     <LatestAnswer query={latest} pending={<span>waiting</span>}>
       {(answer) => <span>{answer}</span>}
@@ -75,6 +82,68 @@ describe('useQueryOnEveryBuild', () => {
       } finally {
         root.unmount();
       }
+    });
+  });
+
+  describe('with a presumed answer', () => {
+    /** A query whose answers the test gives, one pending promise a build. */
+    function heldQuery(): {
+      query: () => Promise<string>;
+      settle: { resolve: (answer: string) => void; reject: (error: unknown) => void }[];
+    } {
+      const settle: { resolve: (answer: string) => void; reject: (error: unknown) => void }[] = [];
+      return {
+        settle,
+        query: () => new Promise<string>((resolve, reject) => settle.push({ resolve, reject })),
+      };
+    }
+
+    it('shows it, not the pending view, until the first query answers, then the answer', async () => {
+      const { query, settle } = heldQuery();
+      const { container } = render(<Asking query={query} presumed={{ value: 'online' }} />);
+      expect(container.textContent).toBe('online');
+
+      await act(async () => settle[0]?.resolve('offline'));
+
+      expect(container.textContent).toBe('offline');
+    });
+
+    it('keeps it through a newer query started before any answer, and takes only the newer answer', async () => {
+      const { query, settle } = heldQuery();
+      const presumed = { value: 'online' };
+      const { container, rerender } = render(
+        <Asking query={query} presumed={presumed} build={1} />,
+      );
+      rerender(<Asking query={query} presumed={presumed} build={2} />);
+      expect(container.textContent).toBe('online');
+
+      await act(async () => settle[0]?.resolve('stale'));
+      expect(container.textContent).toBe('online');
+      await act(async () => settle[1]?.resolve('offline'));
+
+      expect(container.textContent).toBe('offline');
+    });
+
+    it('gives way to the pending view when the first query fails', async () => {
+      const { query, settle } = heldQuery();
+      const { container } = render(<Asking query={query} presumed={{ value: 'online' }} />);
+
+      await act(async () => settle[0]?.reject(new Error('no answer')));
+
+      expect(container.textContent).toBe('waiting');
+    });
+
+    it('is forgotten once answered: a later query shows the pending view while it runs', async () => {
+      const { query, settle } = heldQuery();
+      const presumed = { value: 'online' };
+      const { container, rerender } = render(
+        <Asking query={query} presumed={presumed} build={1} />,
+      );
+      await act(async () => settle[0]?.resolve('online'));
+
+      rerender(<Asking query={query} presumed={presumed} build={2} />);
+
+      expect(container.textContent).toBe('waiting');
     });
   });
 });

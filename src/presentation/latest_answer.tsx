@@ -10,24 +10,42 @@ import type { Stream } from '../lib/streams';
  * The view that starts the queries must not itself re-render when an answer arrives (that
  * would start the next query, and so on): it hands the `LatestQuery` to `LatestAnswer`, a
  * child that alone follows the answers.
+ *
+ * A query may begin with a presumed answer: the answer a page rendered ahead of time shows.
+ * It is shown as an answer until the first query answers (or fails), so that the view already
+ * on screen is not replaced by the pending view while that query runs.
  */
 export type QuerySnapshot<T> =
   | { readonly status: 'waiting' }
+  | { readonly status: 'presumed'; readonly value: T }
   | { readonly status: 'answered'; readonly value: T }
   | { readonly status: 'failed'; readonly error: unknown };
+
+/** An answer to show before any query has answered. */
+export interface PresumedAnswer<T> {
+  readonly value: T;
+}
 
 const WAITING: QuerySnapshot<never> = Object.freeze({ status: 'waiting' });
 
 export class LatestQuery<T> {
   private _generation = 0;
-  private readonly _store = new ExternalStore<QuerySnapshot<T>>(WAITING);
-  readonly subscribe = this._store.subscribe;
-  readonly getSnapshot = this._store.getSnapshot;
+  private readonly _store: ExternalStore<QuerySnapshot<T>>;
+  readonly subscribe: ExternalStore<QuerySnapshot<T>>['subscribe'];
+  readonly getSnapshot: ExternalStore<QuerySnapshot<T>>['getSnapshot'];
+
+  constructor(presumed?: PresumedAnswer<T>) {
+    this._store = new ExternalStore<QuerySnapshot<T>>(
+      presumed ? { status: 'presumed', value: presumed.value } : WAITING,
+    );
+    this.subscribe = this._store.subscribe;
+    this.getSnapshot = this._store.getSnapshot;
+  }
 
   /** Starts a query; whatever an earlier one answers from now on is ignored. */
   start(query: () => Promise<T>): void {
     const generation = ++this._generation;
-    this._store.set(WAITING);
+    if (this._store.getSnapshot().status !== 'presumed') this._store.set(WAITING);
     let answer: Promise<T>;
     try {
       answer = query();
@@ -55,9 +73,13 @@ export class LatestQuery<T> {
  * Runs `query` after every render of the calling component; see `LatestQuery`. The query
  * starts as the render is committed, before the browser paints it, so that an answer that is
  * already there (a resolved promise) can replace the pending view before it is ever shown.
+ * `presumed`, read at the first render only, is shown until the first answer.
  */
-export function useQueryOnEveryBuild<T>(query: () => Promise<T>): LatestQuery<T> {
-  const [latest] = useState(() => new LatestQuery<T>());
+export function useQueryOnEveryBuild<T>(
+  query: () => Promise<T>,
+  presumed?: PresumedAnswer<T>,
+): LatestQuery<T> {
+  const [latest] = useState(() => new LatestQuery<T>(presumed));
   useLayoutEffect(() => {
     latest.start(query);
   });
@@ -65,7 +87,11 @@ export function useQueryOnEveryBuild<T>(query: () => Promise<T>): LatestQuery<T>
   return latest;
 }
 
-/** Shows `pending` until the latest query answers, then `children` with the answer. */
+/**
+ * Shows `pending` until the latest query answers, then `children` with the answer (or with
+ * the presumed answer before the first). Rendered ahead of time, it shows what it would show
+ * at its first render in the page.
+ */
 export function LatestAnswer<T>({
   query,
   pending,
@@ -76,8 +102,10 @@ export function LatestAnswer<T>({
   pending: ReactNode;
   children: (value: T) => ReactNode;
 }): ReactNode {
-  const snapshot = useSyncExternalStore(query.subscribe, query.getSnapshot);
-  return snapshot.status === 'answered' ? children(snapshot.value) : pending;
+  const snapshot = useSyncExternalStore(query.subscribe, query.getSnapshot, query.getSnapshot);
+  return snapshot.status === 'answered' || snapshot.status === 'presumed'
+    ? children(snapshot.value)
+    : pending;
 }
 
 /** Re-renders the calling component on every item of `stream`, for as long as it is shown. */

@@ -1,18 +1,24 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import appLogoUrl from '../assets/logo.png';
 import { NetworkLogo } from './network_logo';
 
-/** The images of the box, as a user and a screen reader meet them. */
+/**
+ * The images of the box, as a user and a screen reader meet them: the app's own logo is drawn
+ * in the page (no address), the network's is loaded from its address.
+ */
 function shown(container: HTMLElement) {
-  return [...container.querySelectorAll('img')].map((img) => ({
-    src: img.getAttribute('src'),
-    name: img.getAttribute('aria-hidden') === 'true' ? undefined : img.alt,
-    visible: img.style.opacity !== '0',
-  }));
+  return [...container.querySelectorAll('img, svg[role="img"]')].map((image) =>
+    image instanceof HTMLImageElement
+      ? {
+          src: image.getAttribute('src'),
+          name: image.getAttribute('aria-hidden') === 'true' ? undefined : image.alt,
+          visible: image.style.opacity !== '0',
+        }
+      : { src: null, name: image.getAttribute('aria-label'), visible: true },
+  );
 }
 
-const APP_LOGO = { src: appLogoUrl, name: 'KELO Sync', visible: true };
+const APP_LOGO = { src: null, name: 'KELO Sync', visible: true };
 
 describe('NetworkLogo', () => {
   it("shows the app's own logo where no address is set, and asks the network for nothing", () => {

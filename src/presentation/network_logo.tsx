@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import appLogoUrl from '../assets/logo.png';
+import { AppLogo } from './app_logo';
 
 /**
  * Where the session views load the network's logo from: a build-time setting
@@ -11,7 +11,6 @@ export const NETWORK_LOGO_URL: string | undefined =
 const WIDTH = 250;
 const HEIGHT = 100;
 const NETWORK_ALT = 'KELO AS';
-const APP_ALT = 'KELO Sync';
 
 /**
  * Addresses whose logo has loaded, and those that could not be loaded, for the app's life.
@@ -57,9 +56,7 @@ export function NetworkLogo({ src = NETWORK_LOGO_URL }: { src?: string }): React
   const [state, setState] = useState<LogoState>(() => initialState(src));
   return (
     <div style={box}>
-      {state !== 'loaded' && (
-        <img src={appLogoUrl} alt={APP_ALT} width={WIDTH} height={HEIGHT} style={fill} />
-      )}
+      {state !== 'loaded' && <AppLogo style={{ position: 'absolute', inset: 0 }} />}
       {src !== undefined && state !== 'failed' && (
         <img
           src={src}

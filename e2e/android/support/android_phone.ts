@@ -513,6 +513,7 @@ export class AndroidPhone {
       if (frame === page.mainFrame()) for (const plugin of byName.values()) plugin.resetListeners();
     });
     await page.goto(`${WEBVIEW_ORIGIN}/`);
+    await appPage.running();
     return opened;
   }
 

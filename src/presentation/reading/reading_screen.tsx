@@ -1,5 +1,5 @@
 import './reading_screen.css';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
 import { useLoaded } from '../deferred_view';
 import { useFollowedValue } from '../followed_value';
@@ -13,7 +13,10 @@ import { ViewErrorBoundary } from '../view_error_boundary';
 import { loadSessionChunkWhenIdle, sessionViews } from './session_code';
 import { StateFollower } from './state_follower';
 import { SystemBackHandler } from '../system_back';
-import { InitialReadingStateWidget } from './state_widgets/initial_reading_state_widget';
+import {
+  InitialReadingStateWidget,
+  PrerenderedView,
+} from './state_widgets/initial_reading_state_widget';
 import { StateColumn } from './state_widgets/state_column';
 import { ViewFocusScope } from '../view_focus';
 import { useScreenKeptOnWhileReading } from '../screen_kept_on';
@@ -123,6 +126,8 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
   // takes the focus.
   const [shown, setShown] = useState({ state, changed: false });
   if (shown.state !== state) setShown({ state, changed: true });
+  // The view rendered ahead of time is the page's first; any later view is built afresh.
+  const prerendered = useContext(PrerenderedView) && !shown.changed;
 
   // Renewed after every build, so that exactly one subscription is active, on the
   // controller held at that moment; removed with the screen.
@@ -139,7 +144,9 @@ export function ReadingScreen({ viewModel }: { viewModel: IReadingScreenViewMode
       <SystemBackHandler>
         <ViewErrorBoundary key={state ?? 'none'}>
           <ViewFocusScope moveFocus={shown.changed}>
-            <StateView state={state} viewModel={viewModel} />
+            <PrerenderedView value={prerendered}>
+              <StateView state={state} viewModel={viewModel} />
+            </PrerenderedView>
           </ViewFocusScope>
         </ViewErrorBoundary>
       </SystemBackHandler>

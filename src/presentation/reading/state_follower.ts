@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { ExternalStore } from '../../lib/external_store';
 import type { Stream, Subscription } from '../../lib/streams';
 import type { IReadingScreenViewModel } from './i_reading_screen_view_model';
@@ -15,6 +16,11 @@ export interface FollowedState {
  * same controller (development mode mounts every component twice). So the one subscription
  * belongs to the controller, not to a mount: the first screen to follow a controller starts it,
  * and every mount afterwards reads the latest state from here.
+ *
+ * A new state is built in the task after the one that set it, in one go: the work that
+ * changed the state runs on first, whatever started it (a tap would otherwise have React
+ * build the new view at once, before the upload that the tap set going has left). States set
+ * one after the other before that task are built once, as the latest (docs/performance.md).
  */
 export class StateFollower {
   private static readonly _byController = new WeakMap<IReadingScreenViewModel, StateFollower>();
@@ -30,6 +36,8 @@ export class StateFollower {
 
   private readonly _store: ExternalStore<FollowedState>;
   private _subscription: Subscription | undefined;
+  /** The latest state not yet handed to the screen, while its task is pending. */
+  private _next: FollowedState | undefined;
 
   private constructor(
     private readonly _states: Stream<ReadingScreenState>,
@@ -41,11 +49,25 @@ export class StateFollower {
   readonly subscribe = (listener: () => void): (() => void) => {
     // Each state is a new snapshot: a state published twice builds the view twice.
     this._subscription ??= this._states.listen(
-      (state) => this._store.set({ state }),
-      () => this._store.set({ state: undefined }),
+      (state) => this._show({ state }),
+      () => this._show({ state: undefined }),
     );
     return this._store.subscribe(listener);
   };
 
   readonly getSnapshot = (): FollowedState => this._store.getSnapshot();
+
+  private _show(next: FollowedState): void {
+    const pending = this._next !== undefined;
+    this._next = next;
+    if (pending) return;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      const latest = this._next;
+      this._next = undefined;
+      if (latest) flushSync(() => this._store.set(latest));
+    };
+    channel.port2.postMessage(undefined);
+  }
 }

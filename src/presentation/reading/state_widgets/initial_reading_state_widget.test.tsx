@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_LOGO_ID } from '../../../assets/app_logo';
 import { Level, Logger, type LogRecord } from '../../../lib/logging';
 import type { ConnectionKind } from '../../../platform/connectivity/i_connectivity';
 import { FakeReadingScreenViewModel } from '../../testing/fake_reading_screen_view_model';
@@ -37,12 +38,16 @@ describe('InitialReadingStateWidget', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
-  it('shows the app logo at 250 × 100 above the texts', async () => {
+  it('shows the app logo at 250 × 100 above the texts, drawn from the copy the page carries', async () => {
     renderInitial();
     const logo = await screen.findByRole('img', { name: 'KELO Sync' });
     expect(logo).toHaveAttribute('width', '250');
     expect(logo).toHaveAttribute('height', '100');
-    expect(logo.getAttribute('src')).toMatch(/logo.*\.png/);
+    expect(logo.querySelector('use')?.getAttribute('href')).toBe(`#${APP_LOGO_ID}`);
+    expect(
+      logo.compareDocumentPosition(screen.getByText('Welcome in the KELO Sync app.')) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 
   it('shows only the progress indicator until the check answers', () => {

@@ -1,8 +1,13 @@
-import type { ReactNode } from 'react';
-import logoUrl from '../../../assets/logo.png';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Logger } from '../../../lib/logging';
 import type { ConnectionKind, IConnectivity } from '../../../platform/connectivity/i_connectivity';
-import { LatestAnswer, useQueryOnEveryBuild, useRebuildOn } from '../../latest_answer';
+import {
+  LatestAnswer,
+  useQueryOnEveryBuild,
+  useRebuildOn,
+  type PresumedAnswer,
+} from '../../latest_answer';
+import { AppLogo } from '../../app_logo';
 import { LoadingWidget } from '../../loading_widget';
 import { BodyText } from '../../kit/body_text';
 import { Button } from '../../kit/button';
@@ -38,6 +43,15 @@ async function hasData(connectivity: IConnectivity): Promise<boolean> {
 const log = Logger.named('InitialReadingStateWidget');
 
 /**
+ * True while this view is the one the page was rendered with ahead of time (docs/performance.md):
+ * connected, with "Scan". The view then shows that until its first check answers, instead of
+ * replacing it with the wait indicator meanwhile.
+ */
+export const PrerenderedView = createContext(false);
+
+const PRESUMED_CONNECTED: PresumedAnswer<boolean> = { value: true };
+
+/**
  * The welcome view. It checks the connection at every build, on every connectivity change
  * and whenever the app comes back to the foreground, and offers "Scan" with a connection or
  * "Settings" (the Wi-Fi settings) without one.
@@ -55,7 +69,11 @@ export function InitialReadingStateWidget({
   useSystemBack(() => {
     lifecycle.exitApp().catch((error: unknown) => log.warning('Could not close the app.', error));
   }, 'leave');
-  const check = useQueryOnEveryBuild(() => hasData(connectivity));
+  const prerendered = useContext(PrerenderedView);
+  const check = useQueryOnEveryBuild(
+    () => hasData(connectivity),
+    prerendered ? PRESUMED_CONNECTED : undefined,
+  );
   const focusHere = useViewFocus();
 
   const openWifiSettings = (): void => {
@@ -76,13 +94,7 @@ export function InitialReadingStateWidget({
     >
       {(connected) => (
         <StateColumn>
-          <img
-            src={logoUrl}
-            alt="KELO Sync"
-            width={250}
-            height={100}
-            style={{ display: 'block' }}
-          />
+          <AppLogo />
           <BodyText>Welcome in the KELO Sync app.</BodyText>
           <BodyText>
             {connected
