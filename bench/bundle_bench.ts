@@ -94,7 +94,8 @@ function wallClock(page: Page, at?: number): Promise<number> {
 /**
  * Loads the initial view, waits while nobody touches the page, then starts scanning; notes
  * which code files each step fetched. A request belongs to the step in which it started (its
- * start time against the moment "Scan" showed and the moment it was tapped).
+ * start time against the moment the app had taken the page over and the moment "Scan" was
+ * tapped).
  */
 async function recordLoads(page: Page, appUrl: string): Promise<Loads> {
   const requests: { file: string; startedAt: number }[] = [];
@@ -106,11 +107,23 @@ async function recordLoads(page: Page, appUrl: string): Promise<Loads> {
     if (isCode(file)) requests.push({ file, startedAt: request.timing().startTime });
   });
   await probePage(page, ['Scan', 'Settings']);
+  // Notes the moment the app shell sets the attribute it sets once it runs
+  // (APP_RUNNING_ATTRIBUTE in src/app.tsx).
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (!document.documentElement.hasAttribute('data-app-running')) return;
+      (window as { appRunningAt?: number }).appRunningAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, attributeFilter: ['data-app-running'] });
+  });
   await page.goto(appUrl);
-  const shown = await wallClock(
-    page,
-    (await waitForMark(page, { kind: 'button', text: 'Scan' })).at,
+  await waitForMark(page, { kind: 'button', text: 'Scan' });
+  // The built page shows "Scan" before any script has run: what counts is the code loaded
+  // until the app has taken the page over, when a tap on "Scan" acts.
+  const running = await page.waitForFunction(
+    () => (window as { appRunningAt?: number }).appRunningAt ?? false,
   );
+  const shown = await wallClock(page, (await running.jsonValue()) as number);
   // The app fetches what the later views need once the page is idle.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
@@ -171,7 +184,7 @@ async function run(): Promise<BenchFigure[]> {
       {
         name: 'bundle.initial_js_gzip_kib',
         value: round(initialKiB, 1),
-        unit: `KiB gzipped JavaScript loaded until the initial view shows, ${initialJs.length} files (KiB: ${await chunkList(web.folder, initialJs)})`,
+        unit: `KiB gzipped JavaScript loaded until the app runs the initial view (its "Scan" acts), ${initialJs.length} files (KiB: ${await chunkList(web.folder, initialJs)})`,
         goal: `<= ${INITIAL_GOAL_KIB}`,
         met: initialKiB <= INITIAL_GOAL_KIB,
       },

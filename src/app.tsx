@@ -20,22 +20,25 @@ export const APP_RUNNING_ATTRIBUTE = 'data-app-running';
  * theme of the kit's style sheets (presentation/kit/theme.css). It resolves its controller
  * once, when first built; every view shares that controller. `prerendered` says that the
  * page already shows the initial view as rendered at build time (src/prerender.tsx), which
- * the first render takes over.
+ * the first render takes over; `onRunning` runs once the app has the page.
  */
 export function MyApp({
   container,
   platform,
   prerendered = false,
+  onRunning,
 }: {
   container: Container;
   platform: ViewPlatform;
   prerendered?: boolean;
+  onRunning?: () => void;
 }): ReactNode {
   const [viewModel] = useState(() => container.resolve(IReadingScreenViewModel));
   // The shell's effect runs after those of every view inside it.
   useEffect(() => {
     document.documentElement.setAttribute(APP_RUNNING_ATTRIBUTE, '');
-  }, []);
+    onRunning?.();
+  }, [onRunning]);
   return (
     <PlatformProvider platform={platform}>
       <SnackBarMessenger>

@@ -27,7 +27,12 @@ function domReady(): Promise<void> {
  * The end of start-up: fills the container and hands the app shell to React. The controller
  * is resolved when the shell first builds, not here.
  */
-function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptions): void {
+function launch(
+  platform: Platform,
+  element: HTMLElement,
+  rootOptions: RootOptions,
+  onRunning: () => void,
+): void {
   const logger = Logger.named('Main');
   logger.fine('Star building dependency tree');
   getInjector().build(platform);
@@ -40,7 +45,12 @@ function launch(platform: Platform, element: HTMLElement, rootOptions: RootOptio
   // subscription to the controller's states across such remounts.
   const app = (
     <StrictMode>
-      <MyApp container={appContainer} platform={platform} prerendered={prerendered} />
+      <MyApp
+        container={appContainer}
+        platform={platform}
+        prerendered={prerendered}
+        onRunning={onRunning}
+      />
     </StrictMode>
   );
   if (prerendered) {
@@ -71,10 +81,15 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   await nextTask();
-  launch(platform, element, rootOptions);
-  // The session's files download while the user looks at the initial view, once the page is
-  // idle after its first paint; none of their code runs before the scanning view opens.
-  whenIdle(preloadSessionFiles, PRELOAD_IDLE_TIMEOUT_MS);
+  // The session's files download while the user looks at the initial view, once the app has
+  // taken the page over and the page is idle; none of their code runs before the scanning
+  // view opens.
+  let preloading = false;
+  launch(platform, element, rootOptions, () => {
+    if (preloading) return;
+    preloading = true;
+    whenIdle(preloadSessionFiles, PRELOAD_IDLE_TIMEOUT_MS);
+  });
 }
 
 void main();
