@@ -12,6 +12,7 @@ const BENCHES: Array<() => Promise<{ default: BenchModule }>> = [
   () => import('./bundle_bench'),
   () => import('./road_bench'),
   () => import('./lighthouse_bench'),
+  () => import('./memory_bench'),
 ];
 
 const results: Array<BenchFigure & { module: string }> = [];

@@ -1,10 +1,13 @@
-import { create, toBinary } from '@bufbuild/protobuf';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { Event_TYPE, ReadingEventSchema } from '../../src/kelo_models';
-import { doseEvent, kelo8Reading } from '../../src/kelo_models/fixtures';
-import { encodeBase64 } from '../../src/lib/base64';
-import { AppPage } from '../support/app_page';
+import {
+  collectGarbage,
+  openInspectedApp,
+  pageIdle,
+  readingOf,
+  wholeRoad,
+  type InspectedApp,
+} from '../support/memory_roads';
 import { browserShowingQr } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
@@ -29,49 +32,6 @@ afterAll(async () => {
   await browser?.close();
   await world?.close();
 });
-
-/** One reading of `events` dose events, as the simulated package's sim-events take it. */
-function readingOf(events: number): string {
-  const reading = kelo8Reading({
-    events: Array.from({ length: events }, (_, n) =>
-      doseEvent(n % 2 === 0 ? Event_TYPE.CAP_OFF : Event_TYPE.CAP_ON, n),
-    ),
-  });
-  const event = create(ReadingEventSchema, { body: { case: 'reading', value: reading } });
-  return encodeBase64(toBinary(ReadingEventSchema, event), { alphabet: 'url', padding: false });
-}
-
-/**
- * The app with the simulated package's parameters. A long reading makes an address longer
- * than the static server reads: the page opens at its plain address and takes the parameters
- * into its address before the first "Scan", when the simulated package reads them.
- */
-async function openApp(sim: Record<string, string>): Promise<AppPage & { cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.grantPermissions(['camera']);
-  const page = await context.newPage();
-  const app = AppPage.attach(context, page);
-  await page.goto(world.appUrl);
-  await app.running();
-  const url = new URL(world.appUrl);
-  for (const [key, value] of Object.entries(sim)) url.searchParams.set(key, value);
-  await page.evaluate((address) => history.replaceState(null, '', address), url.toString());
-  return Object.assign(app, { cdp: await context.newCDPSession(page) });
-}
-
-/** One whole road: scan, read, confirm, back at the initial view. */
-async function road(app: AppPage): Promise<void> {
-  await app.step(async () => {
-    await app.button('Scan').click();
-    await app.button('Read device').click();
-    await app.button('Confirm').click();
-    await app.button('Scan').waitFor();
-  });
-}
-
-async function collectGarbage(cdp: CDPSession): Promise<void> {
-  for (let n = 0; n < 3; n++) await cdp.send('HeapProfiler.collectGarbage');
-}
 
 /** The event types listened to on `expression` (window, document), sorted. */
 async function listeners(cdp: CDPSession, expression: string): Promise<string[]> {
@@ -110,11 +70,8 @@ async function liveMessages(cdp: CDPSession): Promise<Record<string, number>> {
 }
 
 /** What the page holds once its road has ended and the page is idle. */
-async function heldAfterRoad(app: AppPage & { cdp: CDPSession }, page: Page) {
-  // The views' workers end once the page is idle; the developer log prints its lines.
-  await page.evaluate(
-    () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
-  );
+async function heldAfterRoad(app: InspectedApp, page: Page) {
+  await pageIdle(app);
   await collectGarbage(app.cdp);
   return {
     window: await listeners(app.cdp, 'window'),
@@ -129,11 +86,11 @@ const READING_MESSAGES =
 
 describe('memory over the roads', () => {
   it('holds the same listeners and elements after six roads as after the first', async () => {
-    const app = await openApp({ 'sim-interval': '100' });
+    const app = await openInspectedApp(browser, world.appUrl, { 'sim-interval': '100' });
     try {
-      await road(app);
+      await wholeRoad(app);
       const first = await heldAfterRoad(app, app.page);
-      for (let n = 1; n < 6; n++) await road(app);
+      for (let n = 1; n < 6; n++) await wholeRoad(app);
       const sixth = await heldAfterRoad(app, app.page);
 
       expect(sixth).toEqual(first);
@@ -149,9 +106,12 @@ describe('memory over the roads', () => {
   it.each([10, 3000])(
     'keeps no message of a %i-event reading or of its upload once its road has ended',
     async (events) => {
-      const app = await openApp({ 'sim-interval': '100', 'sim-events': readingOf(events) });
+      const app = await openInspectedApp(browser, world.appUrl, {
+        'sim-interval': '100',
+        'sim-events': readingOf(events),
+      });
       try {
-        await road(app);
+        await wholeRoad(app);
         await heldAfterRoad(app, app.page);
         // The road uploaded the reading given, every event of it.
         const upload = (await world.admin.uploads(sessionUuid)).at(-1);
