@@ -1,6 +1,6 @@
-import http from 'node:http';
 import { sessionDataPath } from '../../../server/kelo_as_server';
-import { listenLocally, type LocalServer } from '../../../server/local_server';
+import type { LocalServer } from '../../../server/local_server';
+import { startForwardingProxy } from './forwarding_proxy';
 
 /**
  * A stand-in of a KELO AS whose session answers come in another charset: it passes every
@@ -23,51 +23,28 @@ export async function startRelabellingProxy(
   serverUrl: string,
   relabelling: Relabelling,
 ): Promise<LocalServer> {
-  const target = new URL(serverUrl);
-  const proxy = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const forwarded = http.request(
-        {
-          hostname: target.hostname,
-          port: target.port,
-          method: request.method,
-          path: request.url,
-          headers: { ...request.headers, host: target.host },
-        },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => body.push(chunk));
-          answer.on('end', () => {
-            let bytes = Buffer.concat(body);
-            const headers = { ...answer.headers };
-            if (
-              request.method === 'POST' &&
-              request.url === sessionDataPath &&
-              answer.statusCode === 200
-            ) {
-              const value: unknown = JSON.parse(bytes.toString('utf8'));
-              bytes =
-                relabelling === 'escaped'
-                  ? Buffer.from(escapedJson(value), 'latin1')
-                  : Buffer.from(JSON.stringify(value), 'latin1');
-              headers['content-type'] = LATIN1_JSON;
-            }
-            headers['content-length'] = String(bytes.length);
-            delete headers['transfer-encoding'];
-            response.writeHead(answer.statusCode ?? 502, headers);
-            response.end(bytes);
-          });
-        },
-      );
-      forwarded.on('error', () => {
-        response.writeHead(502);
-        response.end();
-      });
-      forwarded.end(Buffer.concat(chunks));
+  return startForwardingProxy(serverUrl, (request, upstream, response) => {
+    const body: Buffer[] = [];
+    upstream.on('data', (chunk: Buffer) => body.push(chunk));
+    upstream.on('end', () => {
+      let bytes = Buffer.concat(body);
+      const headers = { ...upstream.headers };
+      if (
+        request.method === 'POST' &&
+        request.url === sessionDataPath &&
+        upstream.statusCode === 200
+      ) {
+        const value: unknown = JSON.parse(bytes.toString('utf8'));
+        bytes =
+          relabelling === 'escaped'
+            ? Buffer.from(escapedJson(value), 'latin1')
+            : Buffer.from(JSON.stringify(value), 'latin1');
+        headers['content-type'] = LATIN1_JSON;
+      }
+      headers['content-length'] = String(bytes.length);
+      delete headers['transfer-encoding'];
+      response.writeHead(upstream.statusCode ?? 502, headers);
+      response.end(bytes);
     });
   });
-  // Its address, ending with "/", is the webApiUrl to put in a session QR code.
-  return listenLocally(proxy);
 }
