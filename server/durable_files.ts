@@ -79,18 +79,19 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Removes what a writer that stopped half-way (a crash, a kill) left in `folder`: the temporary
  * files of {@link writeFilesDurably}, never anything else. Call it before the folder is used.
+ * Gives the names of the files that stay (none when the folder does not exist yet).
  */
-export async function removeTemporaryFiles(folder: string): Promise<number> {
+export async function removeTemporaryFiles(folder: string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
   const leftovers = names.filter((name) => temporaryName.test(name));
   await Promise.all(leftovers.map((name) => removeQuietly(path.join(folder, name))));
-  return leftovers.length;
+  return names.filter((name) => !temporaryName.test(name));
 }
 
 async function removeQuietly(file: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeTemporaryFiles, writeFilesDurably } from './durable_files';
 
@@ -93,14 +93,7 @@ export class SessionStore {
    * alone and skipped; the temporary file of a write that stopped half-way is removed.
    */
   async load(finished: ReadonlySet<string> = new Set()): Promise<void> {
-    await removeTemporaryFiles(this.folder);
-    let names: string[];
-    try {
-      names = await readdir(this.folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
+    const names = await removeTemporaryFiles(this.folder);
     const found: { number: number; session: StoredSession }[] = [];
     for (const name of names) {
       const uuid = uuidName.exec(name)?.[1];

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonValue } from '@bufbuild/protobuf';
 import { removeTemporaryFiles, writeFilesDurably } from './durable_files';
@@ -60,14 +60,7 @@ export class UploadStore {
    * New ids count on from the highest in the folder.
    */
   async load(): Promise<void> {
-    await removeTemporaryFiles(this.folder);
-    let names: string[];
-    try {
-      names = await readdir(this.folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
+    const names = await removeTemporaryFiles(this.folder);
     const present = new Set(names);
     const found: UploadSummary[] = [];
     for (const name of names) {
