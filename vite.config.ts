@@ -102,9 +102,7 @@ function sessionFiles(): Plugin {
         android
           ? 'src/platform/native_session_facilities.ts'
           : 'src/platform/web_session_facilities.ts',
-        ...(android
-          ? []
-          : ['src/simulator/simulated_package.ts', 'src/simulator/simulator_config.ts']),
+        ...(android ? [] : ['src/simulator/simulated_package.ts']),
       ].map((file) => path.join(config.root, file));
     },
     transformIndexHtml: {

@@ -70,6 +70,36 @@ describe('the roads of one session', () => {
     await app.close();
   });
 
+  it("shows \"Read device\" in the read view's first frame, at a phone's speed: no frame waits on NFC's state", async () => {
+    const app = await AppPage.open(browser, world.appUrl, { 'sim-interval': '60000' });
+    const inspector = await app.context.newCDPSession(app.page);
+    await inspector.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Counts the frames that lay out the indicator shown while NFC's state is asked: a
+    // ResizeObserver is told in the rendering step of a frame that lays it out with a size.
+    await app.page.evaluate(() => {
+      const laidOut = new ResizeObserver((entries) => {
+        const record = window as unknown as { nfcWaitsLaidOut?: number };
+        for (const entry of entries)
+          if (entry.contentRect.width > 0)
+            record.nfcWaitsLaidOut = (record.nfcWaitsLaidOut ?? 0) + 1;
+      });
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll('[aria-label="Checking NFC"]'))
+          laidOut.observe(element);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await app.step(async () => {
+      await app.button('Scan').click();
+      await app.button('Read device').waitFor();
+    });
+    expect(
+      await app.page.evaluate(
+        () => (window as unknown as { nfcWaitsLaidOut?: number }).nfcWaitsLaidOut ?? 0,
+      ),
+    ).toBe(0);
+    await app.close();
+  });
+
   it('reports a reader error and returns to the read view, where reading can start again', async () => {
     const before = (await world.admin.uploads(session.uuid)).length;
     // One event whose field 1 claims 100 bytes and carries one: not a ReadingEvent.

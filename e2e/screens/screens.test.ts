@@ -396,6 +396,54 @@ describe('the session views', () => {
           getComputedStyle(el.parentElement as Element).padding,
         ]),
       ).toEqual([LIGHT_BLUE, 4, '16px']);
+      // The bars sweep by their transform alone, which the compositor animates: thirty
+      // frames of the sweeping bar lay nothing out on the page's thread.
+      const inspector = await page.context().newCDPSession(page);
+      await inspector.send('Performance.enable');
+      const layouts = async (): Promise<number> =>
+        (await inspector.send('Performance.getMetrics')).metrics.find(
+          (metric) => metric.name === 'LayoutCount',
+        )?.value ?? Number.NaN;
+      const layoutsBefore = await layouts();
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let frames = 0;
+            const next = (): void => {
+              if (++frames >= 30) resolve();
+              else requestAnimationFrame(next);
+            };
+            requestAnimationFrame(next);
+          }),
+      );
+      expect((await layouts()) - layoutsBefore).toBeLessThanOrEqual(1);
+      // Where the bars are, in per cent of the track, at the start of each one's sweep and
+      // at its end (60 % of 2.1 s into it); the second starts 1.15 s after the first.
+      const sweeps = await bar.evaluate((track) => {
+        const box = track.getBoundingClientRect();
+        const animations = track.getAnimations({ subtree: true });
+        const span = (bar: Element | null): number[] => {
+          const r = (bar as Element).getBoundingClientRect();
+          return [r.left, r.right].map((x) => Math.round(((x - box.left) / box.width) * 100));
+        };
+        const at = (ms: number): number[][] => {
+          for (const animation of animations) {
+            animation.pause();
+            animation.currentTime = ms;
+          }
+          return [span(track.children[0] ?? null), span(track.children[1] ?? null)];
+        };
+        return [at(0), [at(1260)[0]], [at(1150)[1]], [at(1150 + 1260)[1]]];
+      });
+      expect(sweeps).toEqual([
+        [
+          [-35, 0],
+          [0, 0],
+        ],
+        [[100, 190]],
+        [[-200, 0]],
+        [[107, 108]],
+      ]);
 
       await app.button('Cancel').click();
       await app.text('Welcome in the KELO Sync app.').waitFor();

@@ -5,6 +5,7 @@ import {
   ConsoleDeveloperLog,
   PRINT_DELAY_MS,
   PRINT_QUIET_MS,
+  PRINT_SLICE_MS,
   type PrintSchedule,
 } from './shared_facilities';
 
@@ -161,6 +162,64 @@ describe('ConsoleDeveloperLog', () => {
         (i) => `2026-01-02T03:04:05.678Z #${i + 1} [FINE 500] Test: line ${i + 1}`,
       ),
     );
+  });
+
+  it('prints a long backlog a slice at each idle moment, in order, and the rest on flush', () => {
+    const clock = manualSchedule();
+    const printed: number[] = [];
+    // Each console call takes a quarter of a slice, as with an inspector attached.
+    const slowConsole = {
+      debug: (line: string) => {
+        printed.push(Number(/#(\d+)/.exec(line)?.[1]));
+        clock.advance(PRINT_SLICE_MS / 4);
+      },
+      info: () => undefined,
+      warn: () => undefined,
+    };
+    const batches: number[][] = [];
+    const log = new ConsoleDeveloperLog(slowConsole, clock.schedule, undefined, (entries) =>
+      batches.push(entries.map((e) => e.sequenceNumber)),
+    );
+    for (let n = 1; n <= 10; n++) log.write(entry(n, Level.FINE));
+    clock.advance(PRINT_QUIET_MS);
+
+    clock.idle();
+    expect(printed).toEqual([1, 2, 3, 4]);
+    // A line written meanwhile goes after the backlog.
+    log.write(entry(11, Level.FINE));
+    clock.idle();
+    expect(printed).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    log.flush();
+    expect(printed).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    clock.advance(PRINT_DELAY_MS);
+    clock.idle();
+    expect(printed).toHaveLength(11);
+    expect(batches).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10, 11],
+    ]);
+  });
+
+  it('prints the rest of a backlog by the deadline on a page that is never idle', () => {
+    const clock = manualSchedule();
+    const printed: number[] = [];
+    const slowConsole = {
+      debug: (line: string) => {
+        printed.push(Number(/#(\d+)/.exec(line)?.[1]));
+        clock.advance(PRINT_SLICE_MS);
+      },
+      info: () => undefined,
+      warn: () => undefined,
+    };
+    const log = new ConsoleDeveloperLog(slowConsole, clock.schedule, undefined);
+    for (let n = 1; n <= 3; n++) log.write(entry(n, Level.FINE));
+    clock.advance(PRINT_DELAY_MS);
+    expect(printed).toEqual([1]);
+    clock.advance(PRINT_DELAY_MS + PRINT_SLICE_MS);
+    expect(printed).toEqual([1, 2]);
+    clock.advance(PRINT_DELAY_MS + PRINT_SLICE_MS);
+    expect(printed).toEqual([1, 2, 3]);
   });
 
   it('hands each printed batch, in order, to the further log it is given', () => {

@@ -8,6 +8,12 @@ import type { DeveloperLogEntry, IAppLifecycle, IDeveloperLog } from './platform
 export const PRINT_DELAY_MS = 100;
 /** How long the log must have had no new line before its pending lines are printed. */
 export const PRINT_QUIET_MS = 30;
+/**
+ * The longest that printing at an idle moment goes on (at least one line is printed): what is
+ * left is printed at the next one, so that an answer or a frame that comes meanwhile waits
+ * no longer than this.
+ */
+export const PRINT_SLICE_MS = 4;
 
 /** When the developer log prints; the browser's timers and idle callbacks by default. */
 export interface PrintSchedule {
@@ -42,7 +48,9 @@ const pageSchedule: PrintSchedule = {
  * request's answer that came in while the lines were printed would wait for them). Where an
  * inspector is attached (devtools, remote debugging, the benchmarks' browser) each console
  * call costs a fraction of a millisecond, and a wait on KELO AS logs a dozen lines. Each line
- * carries the time of its record, not of its printing. What is pending is printed at once
+ * carries the time of its record, not of its printing. A long backlog is printed a slice of
+ * at most `PRINT_SLICE_MS` at each idle moment, so that an idle moment's printing never holds
+ * up for long the answer or the frame that comes during it. What is pending is printed at once
  * when the page is hidden (the app goes to the background, where it may be ended) and on
  * `flush`, for code that prints to the console directly.
  *
@@ -87,7 +95,7 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
       this._waitOn(wait, () => {
         // An idle callback's time-out of 0 would mean none.
         const latest = Math.max(1, this._firstAt + PRINT_DELAY_MS - this._schedule.now());
-        this._schedule.whenIdle(() => this._waitOn(wait, () => this.flush()), latest);
+        this._schedule.whenIdle(() => this._waitOn(wait, () => this._printSlice(wait)), latest);
       });
     });
   }
@@ -109,6 +117,34 @@ export class ConsoleDeveloperLog implements IDeveloperLog {
     const quiet = this._lastAt + PRINT_QUIET_MS;
     if (now < quiet && now < deadline) this._wait(Math.min(quiet, deadline) - now);
     else next();
+  }
+
+  /**
+   * Prints the pending entries in order for up to `PRINT_SLICE_MS`; the rest, with whatever
+   * is written meanwhile, waits for the next idle moment (at the latest `PRINT_DELAY_MS` on).
+   */
+  private _printSlice(wait: object): void {
+    this._cancelWait = undefined;
+    // Entries written while these are printed (a console that logs) come in a later slice.
+    const available = this._pending.length;
+    if (available === 0) {
+      this._waiting = undefined;
+      return;
+    }
+    const start = this._schedule.now();
+    let count = 0;
+    do {
+      this._print(this._pending[count] as DeveloperLogEntry);
+      count += 1;
+    } while (count < available && this._schedule.now() - start < PRINT_SLICE_MS);
+    const entries = this._pending.splice(0, count);
+    if (this._pending.length === 0) this._waiting = undefined;
+    else
+      // The rest is due already: it waits for the page to be idle, not for a quiet moment.
+      this._schedule.whenIdle(() => {
+        if (wait === this._waiting) this._printSlice(wait);
+      }, PRINT_DELAY_MS);
+    this._alsoTo?.(entries);
   }
 
   flush(): void {

@@ -37,7 +37,9 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: webLifecycle(),
     connectivity: new WebConnectivity(),
     nfcStatus: {
-      state: async () => (await simulatedPackage()).nfc,
+      // The phone's own state, which the simulated package shares: answered without loading
+      // the package, as soon as the session facilities are there.
+      state: async () => (await sessionFacilities.load()).simulatedNfc.state,
     },
     systemSettings: {
       async openNfcSettings() {

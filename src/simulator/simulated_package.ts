@@ -14,6 +14,7 @@ import {
   type KeloReaderPlugin,
 } from '../platform/channels/definitions';
 import type { NfcAdapterState } from '../platform/platform';
+import { SimulatedNfc } from './simulated_nfc';
 import type { SimulatorConfig } from './simulator_config';
 import { readingEvents, readingForMedium, SIMULATED_FIXTURES } from './simulated_fixtures';
 
@@ -34,16 +35,16 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
   private readonly _log = Logger.named('SimulatedPackage');
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _listening = false;
-  private _nfc: NfcAdapterState;
   private _warned = false;
 
   constructor(
     private readonly _config: SimulatorConfig,
     /** The simulated phone coming back to the app from a settings screen. */
     private readonly _returnToApp: () => void = pageBecomesVisible,
+    /** The simulated phone's NFC, which the app may also ask without the package. */
+    private readonly _nfc: SimulatedNfc = new SimulatedNfc(_config.nfc),
   ) {
     super();
-    this._nfc = _config.nfc;
   }
 
   initReadingStream(options: Base64Payload): Promise<void> {
@@ -84,7 +85,7 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
   /** The simulated phone's NFC. */
   get nfc(): NfcAdapterState {
     this._warnOnce();
-    return this._nfc;
+    return this._nfc.state;
   }
 
   /**
@@ -93,11 +94,10 @@ export class SimulatedPackage extends WebPlugin implements KeloReaderPlugin {
    */
   openNfcSettings(): void {
     this._warnOnce();
-    if (this._nfc === 'absent') {
-      this._log.info('NFC settings opened on a phone without NFC: nothing to switch on');
-    } else {
+    if (this._nfc.switchOn()) {
       this._log.info('NFC settings opened: NFC is on from now on');
-      this._nfc = 'on';
+    } else {
+      this._log.info('NFC settings opened on a phone without NFC: nothing to switch on');
     }
     setTimeout(this._returnToApp, SETTINGS_RETURN_MS);
   }

@@ -10,11 +10,12 @@ import { ReadingScreen } from './reading_screen';
 import type { ReadingScreenState } from './reading_screen_state';
 import { loadSessionCode } from './session_code';
 
-/** Lets the streams' asynchronous deliveries and React's updates run. */
+/** Lets the streams' asynchronous deliveries, the next frame (where a new state's view is built) and React's updates run. */
 async function settle(): Promise<void> {
   await act(async () => {
     await Promise.resolve();
     await Promise.resolve();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   });
 }
 

@@ -17,10 +17,11 @@ export interface FollowedState {
  * belongs to the controller, not to a mount: the first screen to follow a controller starts it,
  * and every mount afterwards reads the latest state from here.
  *
- * A new state is built in the task after the one that set it, in one go: the work that
- * changed the state runs on first, whatever started it (a tap would otherwise have React
- * build the new view at once, before the upload that the tap set going has left). States set
- * one after the other before that task are built once, as the latest (docs/performance.md).
+ * A new state is built at the start of the next frame, in one go: the work that changed the
+ * state runs on first, whatever started it (a tap would otherwise have React build the new
+ * view at once, before the upload that the tap set going has left), and so does what comes
+ * before the frame, such as the answer that brings the next state. States set one after the
+ * other before that frame are built once, as the latest (docs/performance.md).
  */
 export class StateFollower {
   private static readonly _byController = new WeakMap<IReadingScreenViewModel, StateFollower>();
@@ -61,13 +62,34 @@ export class StateFollower {
     const pending = this._next !== undefined;
     this._next = next;
     if (pending) return;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
+    whenFrameDue(() => {
       const latest = this._next;
       this._next = undefined;
       if (latest) flushSync(() => this._store.set(latest));
-    };
-    channel.port2.postMessage(undefined);
+    });
   }
+}
+
+/**
+ * The longest a new state waits for its frame: a hidden page gets no frames, and its view is
+ * built after this instead.
+ */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/**
+ * Runs `build` at the start of the next frame: the view is built just before the browser
+ * lays it out and paints it, and whatever comes meanwhile (a server's answer with the next
+ * state) runs first. A hidden page, which has no frames, runs it after a limit.
+ */
+function whenFrameDue(build: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    build();
+  };
+  const frame = requestAnimationFrame(once);
+  const timer = setTimeout(once, FRAME_WAIT_LIMIT_MS);
 }
