@@ -117,7 +117,7 @@ export class CdpPage implements CdpSession {
     private readonly _browser: CdpBrowser,
     private readonly _session: CdpSession,
     private readonly _targetId: string,
-    private readonly _ownContext: string | undefined,
+    private readonly _contextId: string,
   ) {}
 
   /** @internal Made by CdpBrowser.newPage. */
@@ -125,9 +125,9 @@ export class CdpPage implements CdpSession {
     browser: CdpBrowser,
     session: CdpSession,
     targetId: string,
-    ownContext: string | undefined,
+    contextId: string,
   ): Promise<CdpPage> {
-    const page = new CdpPage(browser, session, targetId, ownContext);
+    const page = new CdpPage(browser, session, targetId, contextId);
     // What a phone's WebView has and Playwright sets for a phone-sized context: the screen
     // and its pixel ratio, touch, the page in focus, the language.
     await Promise.all([
@@ -191,14 +191,8 @@ export class CdpPage implements CdpSession {
   }
 
   async close(): Promise<void> {
-    await this._browser.closeTarget(this._targetId, this._ownContext);
+    await this._browser.closeTarget(this._targetId, this._contextId);
   }
-}
-
-/** A browser context: pages opened in it share its cache and connections. */
-export interface CdpContext {
-  newPage(): Promise<CdpPage>;
-  close(): Promise<void>;
 }
 
 export class CdpBrowser {
@@ -209,20 +203,9 @@ export class CdpBrowser {
     private readonly _exited: Promise<void>,
   ) {}
 
-  /**
-   * Launches headless Chromium. With `cameraFile` (a y4m file, absolute path), its camera
-   * plays that file and every page may use it.
-   */
-  static async launch(options: { cameraFile?: string } = {}): Promise<CdpBrowser> {
+  /** Launches headless Chromium. */
+  static async launch(): Promise<CdpBrowser> {
     const profile = await mkdtemp(path.join(tmpdir(), 'kelo-bench-chromium-'));
-    const camera =
-      options.cameraFile === undefined
-        ? []
-        : [
-            '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${options.cameraFile}`,
-            '--use-fake-ui-for-media-stream',
-          ];
     const child = spawn(
       findChromium(),
       [
@@ -234,7 +217,6 @@ export class CdpBrowser {
         '--disable-sync',
         '--remote-debugging-pipe',
         `--user-data-dir=${profile}`,
-        ...camera,
         'about:blank',
       ],
       // Chromium reads the pipe's commands from descriptor 3 and writes to descriptor 4.
@@ -245,12 +227,18 @@ export class CdpBrowser {
     child.stderr?.on('data', (chunk: string) => {
       printed = (printed + chunk).slice(-4000);
     });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Ended, or never started.
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
     const [, , , out, input] = child.stdio as unknown as [null, null, Readable, Writable, Readable];
     const pipe = new Pipe(out, input);
     child.once('exit', (code, signal) =>
       pipe.fail(new Error(`Chromium ended (${signal ?? code}):\n${printed}`)),
     );
+    // A Chromium that cannot be started fails the commands sent to it, not the whole bench.
+    child.once('error', (error) => pipe.fail(error));
     const browser = new CdpBrowser(child, pipe, profile, exited);
     try {
       await pipe.send('Browser.getVersion');
@@ -259,23 +247,6 @@ export class CdpBrowser {
       throw error;
     }
     return browser;
-  }
-
-  /** A new browser context (empty cache, no cookies), in which the camera is allowed. */
-  async newContext(): Promise<CdpContext> {
-    const { browserContextId } = (await this._pipe.send('Target.createBrowserContext', {
-      disposeOnDetach: true,
-    })) as { browserContextId: string };
-    await this._pipe.send('Browser.grantPermissions', {
-      browserContextId,
-      permissions: ['videoCapture'],
-    });
-    return {
-      newPage: () => this._openPage(browserContextId, undefined),
-      close: async () => {
-        await this._pipe.send('Target.disposeBrowserContext', { browserContextId });
-      },
-    };
   }
 
   /** A page in a fresh context of its own, closed with it. */
@@ -287,10 +258,6 @@ export class CdpBrowser {
       browserContextId,
       permissions: ['videoCapture'],
     });
-    return this._openPage(browserContextId, browserContextId);
-  }
-
-  private async _openPage(browserContextId: string, ownContext: string | undefined) {
     const { targetId } = (await this._pipe.send('Target.createTarget', {
       url: 'about:blank',
       browserContextId,
@@ -299,14 +266,13 @@ export class CdpBrowser {
       targetId,
       flatten: true,
     })) as { sessionId: string };
-    return CdpPage.open(this, sessionOf(this._pipe, sessionId), targetId, ownContext);
+    return CdpPage.open(this, sessionOf(this._pipe, sessionId), targetId, browserContextId);
   }
 
-  /** @internal Closes a page (and the context it had alone). */
-  async closeTarget(targetId: string, ownContext: string | undefined): Promise<void> {
+  /** @internal Closes a page and the context it had alone. */
+  async closeTarget(targetId: string, browserContextId: string): Promise<void> {
     await this._pipe.send('Target.closeTarget', { targetId });
-    if (ownContext !== undefined)
-      await this._pipe.send('Target.disposeBrowserContext', { browserContextId: ownContext });
+    await this._pipe.send('Target.disposeBrowserContext', { browserContextId });
   }
 
   async close(): Promise<void> {
