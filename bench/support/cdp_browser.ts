@@ -211,12 +211,33 @@ export class CdpBrowser {
       [
         '--headless',
         '--no-sandbox',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
         '--remote-debugging-pipe',
         `--user-data-dir=${profile}`,
+        // Playwright's switches that bear on a page's timing, so that its figures and the
+        // bench's differ only by what each sends the page: no field trials, no throttling of
+        // a page the headless browser deems hidden, the first paint not held back, input
+        // taken before the first commit, a touch screen's pointer.
+        '--disable-field-trial-config',
+        '--disable-background-networking',
+        '--disable-background-timer-throttling',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
+        '--disable-back-forward-cache',
+        '--disable-ipc-flooding-protection',
+        '--disable-hang-monitor',
+        '--disable-component-update',
+        '--disable-extensions',
+        '--disable-default-apps',
+        '--disable-sync',
+        '--disable-features=PaintHolding,MediaRouter,OptimizationHints',
+        '--allow-pre-commit-input',
+        '--force-color-profile=srgb',
+        '--metrics-recording-only',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--hide-scrollbars',
+        '--mute-audio',
+        '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
         'about:blank',
       ],
       // Chromium reads the pipe's commands from descriptor 3 and writes to descriptor 4.

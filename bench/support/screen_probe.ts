@@ -343,7 +343,7 @@ function installScreenProbe(
  * esbuild's keepNames, whose `__name` helper (wrapped around named inner functions) exists
  * only in Node, so the page gets a stand-in that does nothing.
  */
-export async function evaluateSource<A, R>(
+async function evaluateSource<A, R>(
   page: ProbeTarget,
   body: (argument: A) => R,
   argument: A,
