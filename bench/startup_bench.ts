@@ -6,14 +6,15 @@
 // bench's own server: from loopback, as the phone reads the app from its own files, and
 // through a mobile network.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser } from 'playwright-core';
 import type { BenchFigure, BenchModule } from './bench_types';
+import type { Browser, Page } from 'playwright-core';
 import {
   emulateMobileNetwork,
   launchChromium,
   mobileNetwork,
   newPhoneContext,
 } from './support/browser';
+import { CdpBrowser, CdpPage } from './support/cdp_browser';
 import { buildApp, floorPagesFolder } from './support/builds';
 import { serveCompressed } from './support/compressed_server';
 import { ScreenProbe, type ProbeRecord } from './support/screen_probe';
@@ -38,6 +39,53 @@ const FIRST_TAP_GOAL = 1.5;
 type Network = 'local' | 'mobile';
 type Side = 'app' | 'static';
 
+/**
+ * How the bench drives Chromium: through its own DevTools client, which leaves the Runtime
+ * domain off ('cdp'), the same client with the Runtime domain on ('cdp_runtime'), or through
+ * Playwright, which turns it and others on for every page ('playwright').
+ * BENCH_STARTUP_DRIVERS names one or more (in turns, round by round).
+ */
+const DRIVERS = ['cdp', 'cdp_runtime', 'playwright'] as const;
+type Driver = (typeof DRIVERS)[number];
+
+function startupDrivers(): Driver[] {
+  const asked = (process.env.BENCH_STARTUP_DRIVERS ?? 'cdp').split(',').map((d) => d.trim());
+  const drivers = asked.filter((d): d is Driver => (DRIVERS as readonly string[]).includes(d));
+  if (drivers.length === 0 || drivers.length !== asked.length)
+    throw new Error(
+      `BENCH_STARTUP_DRIVERS: one or more of ${DRIVERS.join(', ')}, not "${asked.join(',')}"`,
+    );
+  return drivers;
+}
+
+/** A launched browser of either driver: a fresh page (in a fresh context) at a time. */
+interface Launched {
+  open(): Promise<{ page: CdpPage | Page; close: () => Promise<void> }>;
+  close(): Promise<void>;
+}
+
+async function launch(driver: Driver): Promise<Launched> {
+  if (driver !== 'playwright') {
+    const browser = await CdpBrowser.launch();
+    return {
+      open: async () => {
+        const page = await browser.newPage();
+        if (driver === 'cdp_runtime') await page.send('Runtime.enable');
+        return { page, close: () => page.close() };
+      },
+      close: () => browser.close(),
+    };
+  }
+  const browser: Browser = await launchChromium();
+  return {
+    open: async () => {
+      const context = await newPhoneContext(browser);
+      return { page: await context.newPage(), close: () => context.close() };
+    },
+    close: () => browser.close(),
+  };
+}
+
 interface Load {
   /** From the start of the navigation until "Scan" was painted. */
   readonly scanPainted: number;
@@ -53,19 +101,19 @@ interface Load {
 
 /** One fresh load (empty cache, new context) of `url`; with `tapAfterMs`, a tap on "Scan". */
 async function load(
-  browser: Browser,
+  browser: Launched,
   url: string,
   network: Network,
   tapAfterMs?: number,
 ): Promise<Load> {
-  const context = await newPhoneContext(browser);
+  const { page, close } = await browser.open();
   try {
-    const page = await context.newPage();
     const probe = await ScreenProbe.attach(page, ['Scan']);
     await probe.throttleCpu(CPU_SLOWDOWN);
     if (network === 'mobile') await emulateMobileNetwork(probe.session);
     // Not awaited yet: the bench has to answer the page while it loads.
-    const navigated = page.goto(url, { timeout: 120_000 }).then(
+    const loaded = page instanceof CdpPage ? page.goto(url) : page.goto(url, { timeout: 120_000 });
+    const navigated = loaded.then(
       () => undefined,
       (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
     );
@@ -97,7 +145,7 @@ async function load(
       await sleep(250);
     }
   } finally {
-    await context.close();
+    await close();
   }
 }
 
@@ -144,28 +192,40 @@ class Loads {
   }
 }
 
-async function measure(appUrl: string, staticUrl: string, rounds: number): Promise<Loads> {
-  const loads = new Loads();
-  const browser = await launchChromium();
+async function measure(
+  appUrl: string,
+  staticUrl: string,
+  rounds: number,
+  drivers: readonly Driver[],
+): Promise<Map<Driver, Loads>> {
+  const measured = new Map(drivers.map((driver) => [driver, new Loads()]));
+  const browsers = new Map<Driver, Launched>();
   try {
+    for (const driver of drivers) browsers.set(driver, await launch(driver));
     const urls: Record<Side, string> = { app: appUrl, static: staticUrl };
     for (let n = 0; n < rounds; n++) {
       progress(`round ${n + 1} of ${rounds}`);
       // Each pair of loads in turns, the side that goes first changing from round to round,
-      // so that a slow spell of the machine falls on both sides alike.
+      // so that a slow spell of the machine falls on both sides alike; the drivers too.
       const sides: Side[] = n % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
-      const pair = async (network: Network, kind: string, tapAfterMs?: number) => {
-        for (const side of sides)
-          loads.add(network, side, kind, await load(browser, urls[side], network, tapAfterMs));
-      };
-      await pair('local', 'watched');
-      for (const after of TAP_AFTER_MS) await pair('local', `tap${after}`, after);
-      await pair('mobile', 'watched');
+      const order = n % 2 === 0 ? drivers : [...drivers].reverse();
+      for (const driver of order) {
+        const browser = browsers.get(driver);
+        const loads = measured.get(driver);
+        if (!browser || !loads) throw new Error(`No browser for ${driver}`);
+        const pair = async (network: Network, kind: string, tapAfterMs?: number) => {
+          for (const side of sides)
+            loads.add(network, side, kind, await load(browser, urls[side], network, tapAfterMs));
+        };
+        await pair('local', 'watched');
+        for (const after of TAP_AFTER_MS) await pair('local', `tap${after}`, after);
+        await pair('mobile', 'watched');
+      }
     }
   } finally {
-    await browser.close();
+    for (const browser of browsers.values()) await browser.close();
   }
-  return loads;
+  return measured;
 }
 
 const ms = (value: number): string => `${round(value, 0)} ms`;
@@ -277,12 +337,20 @@ async function run(): Promise<BenchFigure[]> {
     progress(
       `${rounds} rounds, each: the app and the static page loaded untouched, with a tap at ${TAP_AFTER_MS.join(', ')} ms, and through the mobile network; CPU ${CPU_SLOWDOWN}x slower`,
     );
-    const loads = await measure(site.url, `${site.url}floor/one_button.html`, rounds);
-    return [
-      ...paintFigures(loads, 'local', rounds),
-      ...paintFigures(loads, 'mobile', rounds),
-      ...firstTapFigures(loads),
-    ];
+    const drivers = startupDrivers();
+    const measured = await measure(site.url, `${site.url}floor/one_button.html`, rounds, drivers);
+    return [...measured].flatMap(([driver, loads]) =>
+      [
+        ...paintFigures(loads, 'local', rounds),
+        ...paintFigures(loads, 'mobile', rounds),
+        ...firstTapFigures(loads),
+      ].map((figure) =>
+        // With both drivers, each figure says which one drove the browser.
+        drivers.length === 1
+          ? figure
+          : { ...figure, name: figure.name.replace(/^startup\./, `startup.${driver}.`) },
+      ),
+    );
   } finally {
     await site.close();
     await app.remove();

@@ -9,11 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLocally, type LocalServer } from '../../server/local_server';
 import { emulateMobileNetwork, launchChromium, mobileNetwork, newPhoneContext } from './browser';
 import { floorPagesFolder } from './builds';
+import { CdpBrowser } from './cdp_browser';
 import { serveCompressed } from './compressed_server';
 import { ScreenProbe } from './screen_probe';
 
 // The bench's own parts that its figures rest on: the compressing server, the mobile network's
-// shaping, and the floor pages with the probe that times them. Only lower bounds of time are
+// shaping, the floor pages with the probe that times them, and the bench's own DevTools client. Only lower bounds of time are
 // checked: a loaded machine makes everything slower, never faster.
 
 let folder: string;
@@ -179,6 +180,67 @@ describe('the floor pages, timed by the probe', () => {
     } finally {
       await context.close();
       await api.close();
+    }
+  });
+});
+
+describe("the bench's own DevTools client", () => {
+  let own: CdpBrowser;
+  beforeAll(async () => {
+    own = await CdpBrowser.launch();
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it("times every document of its page with the probe, and a tap reaches the page's handlers", async () => {
+    const tab = await own.newPage();
+    try {
+      const probe = await ScreenProbe.attach(tab, ['Scan']);
+      // The probe's binding goes into each new document: the second load is heard as the first.
+      for (const round of [1, 2]) {
+        probe.forget();
+        await tab.goto(`${site.url}floor/one_button.html?round=${round}`);
+        // Well within the test's own limit, so that a probe left deaf says so.
+        const scan = await probe.painted('Scan', 0, 30_000);
+        if (!scan.rect) throw new Error('No place for "Scan"');
+        expect(scan.rect.width).toBeGreaterThan(0);
+        await probe.tapAt(scan.renderTime, scan.rect);
+        let record = await probe.read();
+        while (!record.firstInput) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          record = await probe.read();
+        }
+        expect(record.buttons.map((button) => button.label)).toEqual(['Scan']);
+        expect(record.taps.map((tap) => tap.label)).toEqual(['Scan']);
+        expect(record.firstInput.processingStart).toBeGreaterThanOrEqual(
+          record.firstInput.startTime,
+        );
+        expect(await tab.evaluate<string>('location.search')).toBe(`?round=${round}`);
+      }
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('leaves the Runtime domain off, so that the console is not reported to it', async () => {
+    const tab = await own.newPage();
+    try {
+      await tab.goto(`${site.url}floor/one_button.html`);
+      const reported: unknown[] = [];
+      tab.on('Runtime.consoleAPICalled', (event) => {
+        const [first] = event.args as { value?: unknown }[];
+        reported.push(first?.value);
+      });
+      // An event a console call caused comes before the answer to the call's evaluation.
+      await tab.evaluate("console.log('off')");
+      expect(reported).toEqual([]);
+      // Turned on, the domain reports the console's messages (the earlier ones as well).
+      await tab.send('Runtime.enable');
+      await tab.evaluate("console.log('on')");
+      expect(reported).toContain('on');
+    } finally {
+      await tab.close();
     }
   });
 });

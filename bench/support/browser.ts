@@ -7,11 +7,12 @@ import {
   type Page,
 } from 'playwright-core';
 import { findChromium, launchWithCamera } from '../../e2e/support/chromium';
+import { phoneScreen, type CdpSession } from './cdp_browser';
 
 /** A mid-range Android phone's screen, in logical pixels. */
 export const phoneContext: BrowserContextOptions = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
+  viewport: { width: phoneScreen.width, height: phoneScreen.height },
+  deviceScaleFactor: phoneScreen.deviceScaleFactor,
   isMobile: true,
   hasTouch: true,
   locale: 'en-US',
@@ -52,9 +53,13 @@ export const mobileNetwork = {
  * comes at least `latencyMs` after its request went out, and bytes pass no faster than the
  * given rates, shared by all requests at once.
  */
-export async function emulateMobileNetwork(session: CDPSession): Promise<void> {
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
+export async function emulateMobileNetwork(
+  session: CDPSession | Pick<CdpSession, 'send'>,
+): Promise<void> {
+  // Playwright's session and the bench's own client send the same commands.
+  const send = session.send.bind(session) as CdpSession['send'];
+  await send('Network.enable');
+  await send('Network.emulateNetworkConditions', {
     offline: false,
     latency: mobileNetwork.latencyMs,
     downloadThroughput: mobileNetwork.downloadBitsPerSecond / 8,

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
+import { CdpPage, type CdpSession } from './cdp_browser';
 
 /**
  * A rectangle on the page, in CSS pixels from the viewport's top-left corner.
@@ -83,7 +84,7 @@ export interface ProbeRecord {
 
 /** A notification the page sends as it happens, with its own clock's time. */
 interface Notice {
-  readonly kind: 'laidOut' | 'painted';
+  readonly kind: 'laidOut' | 'painted' | 'clock';
   readonly label: string;
   readonly now: number;
   readonly renderTime?: number;
@@ -94,6 +95,7 @@ interface Notice {
 
 const BINDING = '__screenProbeNotice';
 const RECORD = '__screenProbeRecord';
+const FLUSH = '__screenProbeFlush';
 
 /**
  * Runs in the page before any of its own scripts, and notes, with the page's clock:
@@ -120,7 +122,12 @@ const RECORD = '__screenProbeRecord';
  * layout and one for its paint (through a CDP binding, so that the bench learns of them at
  * once). Everything else is read afterwards (ScreenProbe.read).
  */
-function installScreenProbe(labels: readonly string[], binding: string, recordName: string): void {
+function installScreenProbe(
+  labels: readonly string[],
+  binding: string,
+  recordName: string,
+  flushName: string,
+): void {
   type Paint = {
     id: string;
     label: string;
@@ -141,11 +148,26 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
     workerAnswers: [] as { at: number; data: unknown }[],
   };
   Object.defineProperty(window, recordName, { value: record });
-  const notice = (message: Record<string, unknown>): void => {
+  // The bench adds its binding once the document exists (it cannot be there before, see
+  // ScreenProbe.attach): a notice meanwhile waits, with its own time, and goes when the bench
+  // says the binding is there.
+  const waiting: string[] = [];
+  const flush = (): void => {
     const send = (window as unknown as Record<string, unknown>)[binding];
-    if (typeof send === 'function')
-      (send as (text: string) => void)(JSON.stringify({ ...message, now: performance.now() }));
+    if (typeof send !== 'function') return;
+    for (const text of waiting.splice(0)) (send as (text: string) => void)(text);
   };
+  const notice = (message: Record<string, unknown>): void => {
+    waiting.push(JSON.stringify({ ...message, now: performance.now() }));
+    flush();
+  };
+  Object.defineProperty(window, flushName, {
+    value: () => {
+      flush();
+      // A notice sent now, for the bench to tie the page's clock to its own.
+      notice({ kind: 'clock', label: '' });
+    },
+  });
   const watched = new Set(labels);
   /** How long after a button's frame its Element Timing entry may come before it is given up. */
   const SILENT_TIMING_MS = 2000;
@@ -321,11 +343,37 @@ function installScreenProbe(labels: readonly string[], binding: string, recordNa
  * esbuild's keepNames, whose `__name` helper (wrapped around named inner functions) exists
  * only in Node, so the page gets a stand-in that does nothing.
  */
-async function evaluateSource<A, R>(page: Page, body: (argument: A) => R, argument: A): Promise<R> {
-  const result: unknown = await page.evaluate(
+async function evaluateSource<A, R>(
+  page: ProbeTarget,
+  body: (argument: A) => R,
+  argument: A,
+): Promise<R> {
+  return page.evaluate<R>(
     `(() => { const __name = (target) => target; return (${body.toString()})(${JSON.stringify(argument)}); })()`,
   );
-  return result as R;
+}
+
+/** What the probe needs of a page: a DevTools session to it, and scripts run in it. */
+export interface ProbeTarget extends CdpSession {
+  evaluate<T>(expression: string): Promise<T>;
+}
+
+/** A Playwright page's own DevTools session, as the probe talks to a page. */
+function playwrightTarget(page: Page, session: CDPSession): ProbeTarget {
+  const untyped = session as unknown as {
+    send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+    on(method: string, listener: (params: Record<string, unknown>) => void): void;
+    off(method: string, listener: (params: Record<string, unknown>) => void): void;
+  };
+  return {
+    send: <T>(method: string, params?: Record<string, unknown>) =>
+      untyped.send(method, params) as Promise<T>,
+    on: (method, listener) => {
+      untyped.on(method, listener);
+      return () => untyped.off(method, listener);
+    },
+    evaluate: async <T>(expression: string) => (await page.evaluate(expression)) as T,
+  };
 }
 
 /**
@@ -336,12 +384,9 @@ export class ScreenProbe {
   private readonly _notices: Notice[] = [];
   private readonly _waiting = new Set<() => void>();
 
-  private constructor(
-    readonly page: Page,
-    private readonly _session: CDPSession,
-  ) {
-    _session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== BINDING) return;
+  private constructor(readonly page: ProbeTarget) {
+    page.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== BINDING || typeof event.payload !== 'string') return;
       const notice = JSON.parse(event.payload) as Notice;
       notice.received = performance.now();
       this._notices.push(notice);
@@ -349,22 +394,41 @@ export class ScreenProbe {
     });
   }
 
-  /** Installs the probe in every document `page` loads from now on, watching these labels. */
-  static async attach(page: Page, labels: readonly string[]): Promise<ScreenProbe> {
-    const session = await page.context().newCDPSession(page);
-    const probe = new ScreenProbe(page, session);
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: BINDING });
-    // As source text, with the same stand-in for `__name` as evaluateSource's.
-    await page.addInitScript({
-      content: `(() => { const __name = (target) => target; (${installScreenProbe.toString()})(${JSON.stringify(labels)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(RECORD)}); })();`,
+  /**
+   * Installs the probe in every document `page` loads from now on, watching these labels.
+   * On a page of the bench's own client (CdpPage), the binding that carries its notices is
+   * added to each new document as soon as the bench hears of it: without the Runtime domain,
+   * which that client leaves off (docs/benchmarks.md), a binding goes only into the documents
+   * that exist when it is added. On a Playwright page the Runtime domain is on, and the
+   * binding is in every document before its first script.
+   */
+  static async attach(page: CdpPage | Page, labels: readonly string[]): Promise<ScreenProbe> {
+    const source = `(() => { const __name = (target) => target; (${installScreenProbe.toString()})(${JSON.stringify(labels)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(RECORD)}, ${JSON.stringify(FLUSH)}); })();`;
+    if (!(page instanceof CdpPage)) {
+      const target = playwrightTarget(page, await page.context().newCDPSession(page));
+      const probe = new ScreenProbe(target);
+      await target.send('Runtime.enable');
+      await target.send('Runtime.addBinding', { name: BINDING });
+      await page.addInitScript({ content: source });
+      return probe;
+    }
+    const probe = new ScreenProbe(page);
+    page.on('Page.frameNavigated', (event) => {
+      const frame = event.frame as { parentId?: string } | undefined;
+      if (!frame || frame.parentId !== undefined) return;
+      void page
+        .send('Runtime.addBinding', { name: BINDING })
+        .then(() => page.evaluate(`globalThis.${FLUSH}?.()`))
+        // The page may be gone already; the waits for its notices say so.
+        .catch(() => undefined);
     });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
     return probe;
   }
 
-  /** The CDP session the probe talks through, for the bench's own commands to the page. */
-  get session(): CDPSession {
-    return this._session;
+  /** The DevTools session the probe talks through, for the bench's own commands to the page. */
+  get session(): CdpSession {
+    return this.page;
   }
 
   /** Forgets the notices so far (before the page loads another document). */
@@ -446,16 +510,16 @@ export class ScreenProbe {
     const wait = this._onBenchClock(pageTime) - performance.now();
     if (wait > 0) await sleep(wait);
     const point = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-    await this._session.send('Input.dispatchTouchEvent', {
+    await this.page.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [point],
     });
-    await this._session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Slows the page's CPU by `rate` (4 = four times slower), as a phone is slower than this machine. */
   async throttleCpu(rate: number): Promise<void> {
-    await this._session.send('Emulation.setCPUThrottlingRate', { rate });
+    await this.page.send('Emulation.setCPUThrottlingRate', { rate });
   }
 
   /**
