@@ -18,12 +18,12 @@ import { KeloAsSessionCommandFactory } from './infrastructure/session/kelo_as_se
 import { KeloAsReadingSynchronizationCommandFactory } from './infrastructure/synchronization/kelo_as_reading_synchronization_command_factory';
 import { SynchronizedCurrentReadingSession } from './infrastructure/synchronization/synchronized_current_reading_session';
 import { encodeBase64 } from './lib/base64';
-import { DeferredModule } from './lib/deferred_module';
 import { RecordingContainer } from './lib/testing/recording_container';
 import { FakeCameraScanner } from './platform/camera_scanner/fake_camera_scanner';
 import { InMemoryPlatformChannels } from './platform/channels/testing/in_memory_channels';
 import type { IHttpTransport } from './platform/http_transport/i_http_transport';
-import type { Platform, SessionFacilities } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { servicesPlatform } from './platform/testing/services_platform';
 import {
   ReadingScreenViewModel,
   type SessionServices,
@@ -32,7 +32,7 @@ import { loadSession, sessionChunk } from './presentation/reading/session_code';
 
 /** A platform whose facilities do nothing; the test only follows who holds what. */
 function quietPlatform(): Platform & {
-  facilities: SessionFacilities & { channels: InMemoryPlatformChannels };
+  facilities: { readonly channels: InMemoryPlatformChannels };
 } {
   // Every request is answered 404: a scanned code then opens no session.
   const httpTransport: IHttpTransport = {
@@ -43,23 +43,7 @@ function quietPlatform(): Platform & {
     cameraScanner: new FakeCameraScanner(),
     httpTransport,
   };
-  return {
-    kind: 'web',
-    facilities,
-    sessionFacilities: new DeferredModule('The session facilities', () =>
-      Promise.resolve(facilities),
-    ),
-    developerLog: { write: () => undefined },
-    crashReporter: { initialize: () => Promise.resolve(), record: () => Promise.resolve() },
-    appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { state: () => Promise.resolve('on') },
-    systemSettings: {
-      openNfcSettings: () => Promise.resolve(),
-      openWifiSettings: () => Promise.resolve(),
-    },
-  } as unknown as Platform & {
-    facilities: SessionFacilities & { channels: InMemoryPlatformChannels };
-  };
+  return Object.assign(servicesPlatform(facilities), { facilities });
 }
 
 const sessionCode = encodeBase64(

@@ -1,4 +1,3 @@
-import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { getInjector } from '../../dependency_injector';
 import {
@@ -6,12 +5,13 @@ import {
   ISynchronizedCurrentReadingSession,
 } from '../../dependency_injector_tokens';
 import { Container } from '../../lib/container';
-import { DeferredModule } from '../../lib/deferred_module';
 import { FakeCameraScanner } from '../../platform/camera_scanner/fake_camera_scanner';
 import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import type { Platform } from '../../platform/platform';
+import { servicesPlatform } from '../../platform/testing/services_platform';
 import { respond, sharedTestServer } from '../http/testing/test_server';
+import { sessionQrPayload } from './testing/session_qr_payload';
 
 /*
  * Session codes that name no server of their own, read by the workflow controller over the
@@ -40,28 +40,15 @@ const { server, logs } = sharedTestServer({
 });
 
 function platform(): Platform {
-  return {
-    kind: 'web',
-    sessionFacilities: new DeferredModule('The session facilities', () =>
-      Promise.resolve({
-        channels: new InMemoryPlatformChannels(),
-        cameraScanner: new FakeCameraScanner(),
-        httpTransport: new FetchHttpTransport(),
-      }),
-    ),
-    developerLog: { write: () => undefined },
-    appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { isAvailable: () => Promise.resolve(true) },
-    systemSettings: {
-      openNfcSettings: () => Promise.resolve(),
-      openWifiSettings: () => Promise.resolve(),
-    },
-  } as unknown as Platform;
+  return servicesPlatform({
+    channels: new InMemoryPlatformChannels(),
+    cameraScanner: new FakeCameraScanner(),
+    httpTransport: new FetchHttpTransport(),
+  });
 }
 
 function qrPayload(webApiUrl: string): string {
-  const json = JSON.stringify({ session: { uuid: UUID, webApiUrl } });
-  return Buffer.from(gzipSync(new TextEncoder().encode(json))).toString('base64');
+  return sessionQrPayload(UUID, webApiUrl);
 }
 
 async function scan(webApiUrl: string) {

@@ -9,10 +9,10 @@ import { kelo8Reading } from '../../kelo_models/fixtures';
 import { ReadingEventSchema } from '../../kelo_models';
 import { encodeBase64 } from '../../lib/base64';
 import { Container } from '../../lib/container';
-import { DeferredModule } from '../../lib/deferred_module';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { PlatformException } from '../../platform/channels/platform_exception';
-import type { DeveloperLogEntry, Platform } from '../../platform/platform';
+import type { DeveloperLogEntry } from '../../platform/platform';
+import { servicesPlatform } from '../../platform/testing/services_platform';
 import type { ReadScreenEvent } from './read_screen_event';
 import type { ReadingScreenState } from './reading_screen_state';
 
@@ -47,18 +47,9 @@ function world() {
   const component = new FakeReaderComponent();
   const log: DeveloperLogEntry[] = [];
   const facilities = { channels: component.channels, httpTransport: new FetchHttpTransport() };
-  const platform = {
-    sessionFacilities: new DeferredModule('The session facilities', () =>
-      Promise.resolve(facilities),
-    ),
-    developerLog: { write: (entry: DeveloperLogEntry) => log.push(entry) },
-    appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { state: () => Promise.resolve('on') },
-    systemSettings: {
-      openNfcSettings: () => Promise.resolve(),
-      openWifiSettings: () => Promise.resolve(),
-    },
-  } as unknown as Platform;
+  const platform = servicesPlatform(facilities, {
+    write: (entry: DeveloperLogEntry) => log.push(entry),
+  });
   const container = new Container();
   getInjector().build(platform, container);
   const viewModel = container.resolve(IReadingScreenViewModel);

@@ -1,4 +1,3 @@
-import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { getInjector } from '../../dependency_injector';
 import {
@@ -7,11 +6,12 @@ import {
 } from '../../dependency_injector_tokens';
 import { respond, sharedTestServer } from '../../infrastructure/http/testing/test_server';
 import { Container } from '../../lib/container';
-import { DeferredModule } from '../../lib/deferred_module';
 import { InMemoryPlatformChannels } from '../../platform/channels/testing/in_memory_channels';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import type { Platform } from '../../platform/platform';
+import { servicesPlatform } from '../../platform/testing/services_platform';
 import type { ReadScreenEvent } from './read_screen_event';
+import { sessionQrPayload } from '../../infrastructure/session/testing/session_qr_payload';
 
 /*
  * The workflow controller over the real services, HTTP client and fetch, with a real server
@@ -22,27 +22,14 @@ const UUID = '0b8f2a56-3c1d-4e7f-9a10-5d6e7f809a1b';
 const TOKEN = 'refused-token-77c1';
 
 function platform(): Platform {
-  return {
-    kind: 'web',
-    sessionFacilities: new DeferredModule('The session facilities', () =>
-      Promise.resolve({
-        channels: new InMemoryPlatformChannels(),
-        httpTransport: new FetchHttpTransport(),
-      }),
-    ),
-    developerLog: { write: () => undefined },
-    appInfo: { versionName: () => Promise.resolve('1.0.0') },
-    nfcStatus: { state: () => Promise.resolve('on') },
-    systemSettings: {
-      openNfcSettings: () => Promise.resolve(),
-      openWifiSettings: () => Promise.resolve(),
-    },
-  } as unknown as Platform;
+  return servicesPlatform({
+    channels: new InMemoryPlatformChannels(),
+    httpTransport: new FetchHttpTransport(),
+  });
 }
 
 function qrPayload(webApiUrl: string): string {
-  const json = JSON.stringify({ session: { uuid: UUID, webApiUrl } });
-  return Buffer.from(gzipSync(new TextEncoder().encode(json))).toString('base64');
+  return sessionQrPayload(UUID, webApiUrl);
 }
 
 /** The session JSON with some members written as raw JSON text in place of the usual ones. */
