@@ -18,12 +18,15 @@ export async function startCookieSettingProxy(
   setCookies: readonly string[],
 ): Promise<CookieSettingProxy> {
   const received: { path: string; cookie: string | undefined }[] = [];
-  const server = await startForwardingProxy(serverUrl, (request, upstream, response) => {
-    received.push({ path: request.url ?? '', cookie: request.headers.cookie });
-    const headers: http.OutgoingHttpHeaders = { ...upstream.headers };
-    if (request.url === sessionDataPath) headers['set-cookie'] = [...setCookies];
-    response.writeHead(upstream.statusCode ?? 502, headers);
-    upstream.pipe(response);
-  });
+  const server = await startForwardingProxy(
+    serverUrl,
+    (request, upstream, response) => {
+      const headers: http.OutgoingHttpHeaders = { ...upstream.headers };
+      if (request.url === sessionDataPath) headers['set-cookie'] = [...setCookies];
+      response.writeHead(upstream.statusCode ?? 502, headers);
+      upstream.pipe(response);
+    },
+    (request) => received.push({ path: request.url ?? '', cookie: request.headers.cookie }),
+  );
   return { ...server, received };
 }
