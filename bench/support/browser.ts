@@ -4,7 +4,6 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   type CDPSession,
-  type Page,
 } from 'playwright-core';
 import { findChromium, launchWithCamera } from '../../e2e/support/chromium';
 import { phoneScreen, type CdpSession } from './cdp_browser';
@@ -33,12 +32,6 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
   const context = await browser.newContext(phoneContext);
   await context.grantPermissions(['camera']);
   return context;
-}
-
-/** Slows the page's CPU by `rate` (4 = four times slower), as a phone is slower than this machine. */
-export async function throttleCpu(page: Page, rate: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** A mobile network as Lighthouse's mobile profile has it: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
