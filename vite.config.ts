@@ -240,14 +240,18 @@ const FIRST_FACE = /@fontsource\/lato\/files\/lato-latin-400-normal\.woff2$/;
  * A sheet that no chunk names is then dropped from the build.
  */
 function startUpStylesInPage(): Plugin {
+  let root = process.cwd();
   return {
     name: 'kelo:start-up-styles-in-page',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, filename }) {
         if (!bundle) return;
-        const page = path.posix.dirname(path.relative(process.cwd(), filename));
+        const page = path.posix.dirname(path.relative(root, filename));
         const fileOf = (href: string): string => path.posix.normalize(href.replace(/^\.\//, ''));
         const sheets = new Map<string, OutputAsset>();
         for (const output of Object.values(bundle))
