@@ -2,7 +2,6 @@ import { serverAddressFault } from '../../domain/reading_session/server_address'
 import { Logger } from '../../lib/logging';
 import { redactAddresses } from '../../lib/logging_redaction';
 import {
-  AnswerTooLargeError,
   type HttpHeaderLine,
   type HttpTransportRequest,
   type HttpTransportResponse,
@@ -86,11 +85,6 @@ export class HttpClient implements IHttpClient {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          // Whatever the transport, an answer past the limit is never handed on.
-          if (answer.body.length > this._maxAnswerBytes) {
-            reject(new AnswerTooLargeError(this._maxAnswerBytes));
-            return;
-          }
           resolve(new HttpResponse(answer.status, answer.headers, answer.body));
         },
         (error: unknown) => {
