@@ -32,7 +32,7 @@ export interface ScannerWindow {
   /** Makes the WebView's own background transparent (true) or white again. */
   setWebViewTransparent(transparent: boolean): Promise<void>;
   /** The phone's settings screens, where `openSettings` goes. */
-  readonly settingsScreens?: SettingsScreens;
+  readonly settingsScreens: SettingsScreens;
 }
 
 /** The analysed image as ML Kit's InputImage gives its size: the sensor's landscape frame. */
@@ -75,13 +75,10 @@ export class BarcodeScannerStandIn extends StandInPlugin {
     // answered when the user comes back; the plug-in catches a failed start and rejects with
     // its message.
     openSettings: (call) => {
-      const screens = this._window.settingsScreens;
-      if (!screens) {
-        call.resolve();
-        return;
-      }
       try {
-        screens.start('ACTION_APPLICATION_DETAILS_SETTINGS', () => call.resolve());
+        this._window.settingsScreens.start('ACTION_APPLICATION_DETAILS_SETTINGS', () =>
+          call.resolve(),
+        );
       } catch (error) {
         call.reject(error instanceof Error ? error.message : String(error));
       }

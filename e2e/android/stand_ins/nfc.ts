@@ -1,6 +1,6 @@
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { PluginSource } from '../support/plugin_sources';
-import { ActivityNotFoundException, type SettingsScreens } from './settings_screens';
+import type { SettingsScreens } from './settings_screens';
 
 /** `@capgo/capacitor-nfc` (CapacitorNfcPlugin.java): the adapter's state. */
 export type NfcState = 'on' | 'off' | 'absent';
@@ -9,8 +9,6 @@ export class NfcStandIn extends StandInPlugin {
   private _state: NfcState = 'on';
   /** Set when the plug-in opened the NFC settings itself. */
   settingsOpened = 0;
-  /** The phone's settings screens; without them, `showSettings` opens nothing. */
-  settingsScreens: SettingsScreens | undefined;
 
   protected readonly handlers: Record<string, MethodHandler> = {
     getStatus: (call) => call.resolve({ status: this.status }),
@@ -23,9 +21,11 @@ export class NfcStandIn extends StandInPlugin {
     stopScanning: (call) => call.resolve(),
   };
 
-  constructor(source: PluginSource, settingsScreens?: SettingsScreens) {
+  constructor(
+    source: PluginSource,
+    private readonly _settingsScreens: SettingsScreens,
+  ) {
     super(source);
-    this.settingsScreens = settingsScreens;
   }
 
   get state(): NfcState {
@@ -48,20 +48,11 @@ export class NfcStandIn extends StandInPlugin {
    */
   private _showSettings(call: PluginCall): void {
     this.settingsOpened++;
-    const screens = this.settingsScreens;
-    try {
-      screens?.start('ACTION_NFC_SETTINGS');
-    } catch (error) {
-      if (!(error instanceof ActivityNotFoundException)) throw error;
-      try {
-        screens?.start('ACTION_WIRELESS_SETTINGS');
-      } catch (secondary) {
-        if (!(secondary instanceof ActivityNotFoundException)) throw secondary;
-        call.reject('Unable to open NFC settings on this device.');
-        return;
-      }
+    if (this._settingsScreens.startFirst(['ACTION_NFC_SETTINGS', 'ACTION_WIRELESS_SETTINGS'])) {
+      call.resolve();
+    } else {
+      call.reject('Unable to open NFC settings on this device.');
     }
-    call.resolve();
   }
 
   private _ensureAdapter(call: PluginCall): boolean {

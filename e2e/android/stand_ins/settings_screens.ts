@@ -51,6 +51,22 @@ export class SettingsScreens {
     this._options.runInBackground(() => this._visit(screen, onResult));
   }
 
+  /**
+   * Starts the first of `screens` that the phone has, as a plug-in that falls back from one
+   * intent to the next; false where it has none of them.
+   */
+  startFirst(screens: readonly string[]): boolean {
+    for (const screen of screens) {
+      try {
+        this.start(screen);
+        return true;
+      } catch (error) {
+        if (!(error instanceof ActivityNotFoundException)) throw error;
+      }
+    }
+    return false;
+  }
+
   private async _visit(screen: string, onResult: (() => void) | undefined): Promise<void> {
     this._options.leave();
     this._options.userDoes(screen);

@@ -1,6 +1,6 @@
 import { StandInPlugin, type MethodHandler, type PluginCall } from '../bridge/stand_in';
 import type { PluginSource } from '../support/plugin_sources';
-import { ActivityNotFoundException, type SettingsScreens } from './settings_screens';
+import type { SettingsScreens } from './settings_screens';
 
 /**
  * The app's own SystemSettingsPlugin (android/app/src/main/java/com/kelosync/app/), line by
@@ -21,21 +21,10 @@ export class SystemSettingsStandIn extends StandInPlugin {
   }
 
   private _openWifiSettings(call: PluginCall): void {
-    if (this._start('ACTION_WIFI_SETTINGS') || this._start('ACTION_WIRELESS_SETTINGS')) {
+    if (this._screens.startFirst(['ACTION_WIFI_SETTINGS', 'ACTION_WIRELESS_SETTINGS'])) {
       call.resolve();
     } else {
       call.reject('This phone has no Wi-Fi settings screen to open.');
-    }
-  }
-
-  /** `getActivity().startActivity(new Intent(action))`; false where no activity answers it. */
-  private _start(screen: string): boolean {
-    try {
-      this._screens.start(screen);
-      return true;
-    } catch (error) {
-      if (!(error instanceof ActivityNotFoundException)) throw error;
-      return false;
     }
   }
 }

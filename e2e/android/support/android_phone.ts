@@ -356,9 +356,6 @@ export class AndroidPhone {
         })
         .catch(() => undefined);
     };
-    const nfc = new NfcStandIn(source('CapacitorNfc'));
-    nfc.set(options.nfc ?? 'on');
-    const scannerHolder: { scanner?: BarcodeScannerStandIn } = {};
     // A settings screen is another app's activity: the app goes to the background, and comes
     // back with the screen's result, if it has one.
     const settingsScreens = new SettingsScreens({
@@ -371,11 +368,12 @@ export class AndroidPhone {
           if (nfc.state === 'off') nfc.set('on');
         }
         if (screen === 'ACTION_APPLICATION_DETAILS_SETTINGS' && options.userAllowsCamera) {
-          if (scannerHolder.scanner) scannerHolder.scanner.permission = 'granted';
+          plugins.scanner.permission = 'granted';
         }
       },
     });
-    nfc.settingsScreens = settingsScreens;
+    const nfc = new NfcStandIn(source('CapacitorNfc'), settingsScreens);
+    nfc.set(options.nfc ?? 'on');
     const network = new NetworkStandIn(source('Network'));
     if (options.network) network.status = options.network;
     const app = new AppStandIn(source('App'), {
@@ -406,11 +404,11 @@ export class AndroidPhone {
         networkSecurity: networkSecurityPolicy(buildType, options.trustedCaFolder),
         cookies: cookies.cookieHandler,
       }),
-      scanner: (scannerHolder.scanner = new BarcodeScannerStandIn(source('BarcodeScanner'), {
+      scanner: new BarcodeScannerStandIn(source('BarcodeScanner'), {
         layout,
         setWebViewTransparent: webViewTransparent,
         settingsScreens,
-      })),
+      }),
       nfc,
       network,
       app,
