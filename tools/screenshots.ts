@@ -61,7 +61,7 @@ async function openApp(
   sim: Record<string, string> = {},
 ): Promise<AppPage> {
   const page = await context.newPage();
-  const app = AppPage.attach(context, page);
+  const app = await AppPage.attach(context, page);
   const url = new URL(world.appUrl);
   for (const [key, value] of Object.entries(sim)) url.searchParams.set(key, value);
   await page.goto(url.toString());

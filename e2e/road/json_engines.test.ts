@@ -102,8 +102,7 @@ async function openApp(
   if (prepare) await context.addInitScript(prepare);
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
-  const app = AppPage.attach(context, page);
-  await app.watchingPolicy;
+  const app = await AppPage.attach(context, page);
   const url = new URL(world.appUrl);
   url.searchParams.set('sim-interval', '150');
   await page.goto(url.toString());

@@ -76,7 +76,7 @@ async function openPage(
   const context = await browser.newContext({ viewport: phoneViewport, ...options });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
-  const app = AppPage.attach(context, page);
+  const app = await AppPage.attach(context, page);
   await setUp(page);
   return app;
 }

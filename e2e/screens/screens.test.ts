@@ -320,7 +320,7 @@ describe('the scanning view without a camera', () => {
         const context = await browser.newContext({ viewport: PHONE });
         await context.grantPermissions(permissions);
         const page = await context.newPage();
-        const app = AppPage.attach(context, page);
+        const app = await AppPage.attach(context, page);
         await page.goto(world.appUrl);
         await app.button('Scan').click();
         const message = page.getByRole('alert');
@@ -575,7 +575,7 @@ describe('the progress indicators', () => {
       `${session.webApiUrl}Api/AccessToken/GetKeloSyncSessionData`,
     );
     const page = await context.newPage();
-    const app = AppPage.attach(context, page);
+    const app = await AppPage.attach(context, page);
     try {
       await page.goto(world.appUrl);
       await app.button('Scan').click();

@@ -59,11 +59,13 @@ export class AppPage {
   }
 
   /**
-   * Keeps the console of a page that its caller has set up and opens itself, once
-   * `watchingPolicy` has resolved.
+   * Keeps the console of a page that its caller has set up and opens itself; resolves once the
+   * page's policy is watched, before it opens anything.
    */
-  static attach(context: BrowserContext, page: Page): AppPage {
-    return new AppPage(context, page);
+  static async attach(context: BrowserContext, page: Page): Promise<AppPage> {
+    const app = new AppPage(context, page);
+    await app.watchingPolicy;
+    return app;
   }
 
   /** Opens the app at `appUrl` with the simulated package's query parameters. */

@@ -32,7 +32,7 @@ export async function openInspectedApp(
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
-  const app = AppPage.attach(context, page);
+  const app = await AppPage.attach(context, page);
   await page.goto(appUrl);
   await app.running();
   const url = new URL(appUrl);

@@ -432,8 +432,7 @@ export class AndroidPhone {
       if (!byName.has(name)) byName.set(name, new UncalledPlugin(plugin));
     }
 
-    const appPage = AppPage.attach(context, page);
-    await appPage.watchingPolicy;
+    const appPage = await AppPage.attach(context, page);
     const opened = new AndroidPhone(
       appPage,
       plugins,
