@@ -37,7 +37,7 @@ export class StateFollower {
 
   private readonly _store: ExternalStore<FollowedState>;
   private _subscription: Subscription | undefined;
-  /** The latest state not yet handed to the screen, while its task is pending. */
+  /** The latest state not yet handed to the screen, while its frame is pending. */
   private _next: FollowedState | undefined;
 
   private constructor(
