@@ -19,7 +19,7 @@ const violationReporter = `addEventListener('securitypolicyviolation', (event) =
  * directive the browser ignores or cannot read: Chromium names "the Content Security Policy
  * directive" in each.
  */
-export function isPolicyViolation(line: string): boolean {
+function isPolicyViolation(line: string): boolean {
   return /securitypolicyviolation|Content[- ]Security[- ]Policy directive/i.test(line);
 }
 

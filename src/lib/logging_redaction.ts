@@ -25,7 +25,7 @@ export function redactAddresses(text: string): string {
     .join('');
 }
 
-export const REDACTED = '***';
+const REDACTED = '***';
 
 /** An "@", a self-contained address, or a backslash, which in JSON may write either. */
 const MAY_HIDE = /[@\\]|(?:data|javascript|vbscript):/iu;

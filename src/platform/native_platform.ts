@@ -60,7 +60,7 @@ export async function createNativePlatform(): Promise<Platform> {
  * phone without one. A status it may add later counts as switched off: the user is then
  * offered the settings, which is safe to open, rather than told the phone cannot read.
  */
-export function nfcAdapterState(status: string): NfcAdapterState {
+function nfcAdapterState(status: string): NfcAdapterState {
   if (status === 'NFC_OK') return 'on';
   if (status === 'NO_NFC') return 'absent';
   return 'off';

@@ -77,6 +77,6 @@ export class SettingsScreens {
 }
 
 /** `Settings.ACTION_WIFI_SETTINGS` is the action "android.settings.WIFI_SETTINGS", and so on. */
-export function intentAction(screen: string): string {
+function intentAction(screen: string): string {
   return `android.settings.${screen.replace(/^ACTION_/, '')}`;
 }

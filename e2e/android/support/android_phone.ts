@@ -205,7 +205,7 @@ const nativeInterfaces = [
  * empty: `cap sync` writes them so for an app without Cordova plug-ins) and the files that
  * plug-ins ask to inject (none).
  */
-export function capacitorScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
+function capacitorScript(buildType: BuildType, plugins: readonly PluginSource[]): string {
   const debug = buildType === 'debug';
   const cordovaJs = '';
   const cordovaPluginsFileJs = '';
@@ -229,7 +229,7 @@ export function capacitorScript(buildType: BuildType, plugins: readonly PluginSo
  * neither (Capacitor then logs "Unable to inject Capacitor, Plugins won't work" and serves
  * the page as it is).
  */
-export function injectedHtml(html: string, script: string): string | undefined {
+function injectedHtml(html: string, script: string): string | undefined {
   const js = `<script type="text/javascript">${script}</script>`;
   const head = html.indexOf('<head>');
   if (head >= 0) {
