@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { encodeSessionQrPayload } from '../../server/qr_payload';
@@ -7,6 +6,7 @@ import {
   type ReceivedRequest,
 } from '../../src/infrastructure/http/testing/test_server';
 import { AppPage } from '../support/app_page';
+import { passOn, SESSION_PATH, type PassedAnswer } from '../support/front_server';
 import { browserShowingQr, linesWithSecrets, scanAndRead } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
@@ -16,16 +16,6 @@ import { startRoadWorld, type RoadWorld } from '../support/road_world';
  * does not (the WebViews before it). The second is this Chromium with a JSON.parse that hands
  * a reviver nothing but the key and the value, as those engines do.
  */
-
-const SESSION_PATH = /\/Api\/AccessToken\/GetKeloSyncSessionData$/i;
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'content-length',
-  'content-encoding',
-  'host',
-]);
 
 /** Before the app's code: JSON.parse as an engine without source text has it. */
 const withoutSourceText = () => {
@@ -54,39 +44,27 @@ let browser: Browser;
  * Passes every request on to the local KELO AS, and writes the session answer with each
  * member that matters twice: first with a value of its own, then with the server's.
  */
-async function passOn(request: ReceivedRequest, response: ServerResponse) {
-  const answer = await fetch(new URL(request.path.slice(1), world.server.webApiUrl), {
-    method: request.method,
-    headers: request.headers
-      .filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase()))
-      .map(([n, v]) => [n, v]),
-    ...(request.method === 'GET' || request.method === 'HEAD'
-      ? {}
-      : { body: new Uint8Array(request.body) }),
-    redirect: 'manual',
-  });
-  let body = Buffer.from(await answer.arrayBuffer());
-  if (request.method === 'POST' && SESSION_PATH.test(request.path) && answer.status === 200) {
-    const { Data: data } = JSON.parse(body.toString('utf8')) as { Data: string };
-    const doubled = data.replace(
-      '{',
-      '{"token":"decoy-token","login":"decoy.login","deviceType":1001,"patientCode":"P-DECOY",',
-    );
-    body = Buffer.from(
+function doubledMembers(request: ReceivedRequest, answer: PassedAnswer): PassedAnswer {
+  if (request.method !== 'POST' || !SESSION_PATH.test(request.path) || answer.status !== 200)
+    return answer;
+  const { Data: data } = JSON.parse(answer.body.toString('utf8')) as { Data: string };
+  const doubled = data.replace(
+    '{',
+    '{"token":"decoy-token","login":"decoy.login","deviceType":1001,"patientCode":"P-DECOY",',
+  );
+  return {
+    ...answer,
+    body: Buffer.from(
       `{"Data":${JSON.stringify('{"patientCode":"P-OUTER"}')},"Data":${JSON.stringify(doubled)}}`,
-    );
-  }
-  const headers: Record<string, string> = {};
-  answer.headers.forEach((value, name) => {
-    if (!HOP_BY_HOP.has(name)) headers[name] = value;
-  });
-  response.writeHead(answer.status, headers);
-  response.end(body);
+    ),
+  };
 }
 
 beforeAll(async () => {
   world = await startRoadWorld(inject('appDist'));
-  front = await TestServer.start((request, response) => passOn(request, response));
+  front = await TestServer.start((request, response) =>
+    passOn(world.server.webApiUrl, request, response, doubledMembers),
+  );
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import {
   type TestHandler,
 } from '../../src/infrastructure/http/testing/test_server';
 import { AppPage } from '../support/app_page';
+import { passOn, SESSION_PATH, UPLOAD_PATH } from '../support/front_server';
 import { browserShowingQr, linesWithSecrets, scanAndRead } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
@@ -17,17 +18,6 @@ import { startRoadWorld, type RoadWorld } from '../support/road_world';
  * and passes the answer back, except for the answers a test takes over, as a proxy, a load
  * balancer or a sign-in gateway in front of the real server might.
  */
-
-const UPLOAD_PATH = /\/Api\/UploadKELOData\/UploadKeloSyncData$/i;
-const SESSION_PATH = /\/Api\/AccessToken\/GetKeloSyncSessionData$/i;
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'content-length',
-  'content-encoding',
-  'host',
-]);
 
 /** How the front server departs from passing things on; read anew for each request. */
 interface FrontRules {
@@ -39,29 +29,16 @@ interface FrontRules {
 
 let rules: FrontRules = {};
 
-async function passOn(
+function passOnByRules(
   upstream: string,
   request: ReceivedRequest,
   response: ServerResponse,
-): Promise<void> {
+): Promise<void> | undefined {
   if (rules.answer?.(request, response) === true) return;
-  const headers = request.headers.filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase()));
-  const answer = await fetch(new URL(request.path.slice(1), upstream), {
-    method: request.method,
-    headers: headers.map(([name, value]) => [name, value]),
-    ...(request.method === 'GET' || request.method === 'HEAD'
-      ? {}
-      : { body: new Uint8Array(request.body) }),
-    redirect: 'manual',
-  });
-  const body = new Uint8Array(await answer.arrayBuffer());
-  let answerHeaders: Record<string, string> = {};
-  answer.headers.forEach((value, name) => {
-    if (!HOP_BY_HOP.has(name)) answerHeaders[name] = value;
-  });
-  answerHeaders = rules.headersOf?.(request, answerHeaders) ?? answerHeaders;
-  response.writeHead(answer.status, answerHeaders);
-  response.end(body);
+  return passOn(upstream, request, response, (passed, answer) => ({
+    ...answer,
+    headers: rules.headersOf?.(passed, answer.headers) ?? answer.headers,
+  }));
 }
 
 /** What a page of the app's origin needs to read an answer of another origin. */
@@ -96,7 +73,7 @@ beforeAll(async () => {
   world = await startRoadWorld(inject('appDist'));
   signIn = await TestServer.start(anyoneGets200);
   const upstream = world.server.webApiUrl;
-  front = await TestServer.start((request, response) => passOn(upstream, request, response));
+  front = await TestServer.start((request, response) => passOnByRules(upstream, request, response));
 });
 
 afterAll(async () => {
