@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SessionRequest } from '../../server/admin_client';
 import { AppPage } from '../support/app_page';
 import { findChromium, launchWithCamera } from '../support/chromium';
-import { blankImage, writeQrY4m, writeY4m } from '../support/fake_camera';
+import { blankImage, writeY4m } from '../support/fake_camera';
+import { browserShowingQr } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
 // In the browser, its back button and the Escape key do what the phone's back button does:
@@ -59,9 +60,11 @@ async function open(browser: Browser, how: Press, sim: Record<string, string>): 
 /** The app with a camera that shows the QR code of a new session. */
 async function openWithSession(how: Press, request: SessionRequest, sim = {}) {
   const session = await world.admin.createSession(request);
-  const camera = path.join(world.folder, `${session.uuid}.y4m`);
-  await writeQrY4m(camera, session.qrPayload);
-  const opened = await open(await launchWithCamera(camera), how, sim);
+  const opened = await open(
+    await browserShowingQr(world.folder, session.uuid, session.qrPayload),
+    how,
+    sim,
+  );
   return { ...opened, session };
 }
 

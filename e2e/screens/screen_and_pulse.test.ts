@@ -1,9 +1,7 @@
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppPage } from '../support/app_page';
-import { launchWithCamera } from '../support/chromium';
-import { writeQrY4m } from '../support/fake_camera';
+import { browserShowingQr } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 
 // In the browser the screen is kept on through the Screen Wake Lock API from "Read device"
@@ -57,9 +55,7 @@ async function open(
   permissions: string[],
 ): Promise<{ app: AppPage; browser: Browser; uploadUrl: string; uuid: string }> {
   const session = await world.admin.createSession({ deviceType: 8, patientCode: 'P-0608' });
-  const camera = path.join(world.folder, `${session.uuid}.y4m`);
-  await writeQrY4m(camera, session.qrPayload);
-  const browser = await launchWithCamera(camera);
+  const browser = await browserShowingQr(world.folder, session.uuid, session.qrPayload);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(permissions);
   await context.addInitScript({ content: followBrowserApis });

@@ -11,6 +11,7 @@ import type { SessionRequest } from '../../server/admin_client';
 import { AppPage } from '../support/app_page';
 import { findChromium, launchWithCamera } from '../support/chromium';
 import { blankImage, writeQrY4m, writeY4m } from '../support/fake_camera';
+import { browserShowingQr } from '../support/road_steps';
 import { startRoadWorld, type RoadWorld } from '../support/road_world';
 import {
   accessibilityViolations,
@@ -58,9 +59,10 @@ async function openWithSession(
   sim: Record<string, string> = {},
 ): Promise<Opened & { uploadUrl: string }> {
   const session = await world.admin.createSession(request);
-  const camera = path.join(world.folder, `${session.uuid}.y4m`);
-  await writeQrY4m(camera, session.qrPayload);
-  const opened = await open(await launchWithCamera(camera), sim);
+  const opened = await open(
+    await browserShowingQr(world.folder, session.uuid, session.qrPayload),
+    sim,
+  );
   return { ...opened, uploadUrl: `${session.webApiUrl}Api/UploadKELOData/UploadKeloSyncData` };
 }
 
@@ -563,9 +565,7 @@ describe('the session views', () => {
 describe('the progress indicators', () => {
   it('shows the wait indicator while the next view is fetched, and the busy indicator while a code is handled', async () => {
     const session = await world.admin.createSession({ deviceType: KELO8 });
-    const camera = path.join(world.folder, `${session.uuid}.y4m`);
-    await writeQrY4m(camera, session.qrPayload);
-    const browser = await launchWithCamera(camera);
+    const browser = await browserShowingQr(world.folder, session.uuid, session.qrPayload);
     // Held from the start, before the app fetches the next views while it is idle.
     const context = await browser.newContext({ viewport: PHONE });
     await context.grantPermissions(['camera']);
