@@ -1,10 +1,7 @@
 // Lighthouse's mobile audit of the app's start-up (its default settings: a phone's screen, a
 // CPU 4x slower and a slow mobile network, simulated from an unthrottled load), run on our
 // Chromium against the app served compressed, in turns with the static one-button page.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/support/chromium';
 import type { BenchFigure, BenchModule } from './bench_types';
@@ -24,58 +21,20 @@ interface Audit {
   readonly cumulativeLayoutShift: number;
 }
 
-/** Headless Chromium with its DevTools port open, for Lighthouse to drive; one per audit. */
-async function launchForLighthouse(): Promise<{ port: number; close(): Promise<void> }> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'kelo-bench-lighthouse-'));
-  const runningAsRoot = process.getuid?.() === 0;
-  const browser = spawn(
-    findChromium(),
-    [
+/**
+ * Headless Chromium with its DevTools port open, for Lighthouse to drive, through Lighthouse's
+ * own launcher (a fresh profile, removed by `kill`); one per audit.
+ */
+function launchForLighthouse(): Promise<LaunchedChrome> {
+  return launch({
+    chromePath: findChromium(),
+    chromeFlags: [
       '--headless',
       '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       // Chromium's sandbox cannot run as root.
-      ...(runningAsRoot ? ['--no-sandbox'] : []),
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
-  const close = async (): Promise<void> => {
-    if (browser.exitCode === null && browser.signalCode === null) browser.kill();
-    await exited;
-    await rm(profile, { recursive: true, force: true });
-  };
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let printed = '';
-      const timer = setTimeout(
-        () => reject(new Error(`Chromium opened no DevTools port:\n${printed}`)),
-        30_000,
-      );
-      browser.stderr.on('data', (chunk: Buffer) => {
-        printed += chunk.toString('utf8');
-        const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(printed);
-        if (found) {
-          clearTimeout(timer);
-          resolve(Number(found[1]));
-        }
-      });
-      browser.once('exit', () => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium ended before opening its DevTools port:\n${printed}`));
-      });
-    });
-    return { port, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  });
 }
 
 async function audit(url: string): Promise<Audit> {
@@ -105,7 +64,7 @@ async function audit(url: string): Promise<Audit> {
       cumulativeLayoutShift: figure('cumulative-layout-shift'),
     };
   } finally {
-    await browser.close();
+    browser.kill();
   }
 }
 
