@@ -70,12 +70,13 @@ interface ScanningSnapshot {
   readonly picture: CameraPicture;
 }
 
+const log = Logger.named('ScanningReadingStateWidget');
+
 /**
  * The state of one scanning view: the busy flag and the camera's controller, made together;
  * the detection handler and the back button.
  */
 class _ScanningReadingStateWidgetState {
-  private readonly _log = Logger.named('ScanningReadingStateWidget');
   private readonly _store: ExternalStore<ScanningSnapshot>;
   private _scanner: ICameraScannerController | undefined;
   private _view: HTMLElement | undefined;
@@ -149,14 +150,14 @@ class _ScanningReadingStateWidgetState {
     const accepted = await this._viewModel
       .onQrCodeScanned(code.text ?? '')
       .catch((error: unknown) => {
-        this._log.warning(`Scanned code not handled : ${errorText(error)}`, error);
+        log.warning(`Scanned code not handled : ${errorText(error)}`, error);
         return false;
       });
     this._update({ busy: false });
     if (accepted) {
       // A tick in the hand: the code was taken, the phone can go to the package.
       this._haptics.pulse().catch((error: unknown) => {
-        this._log.warning(`Could not pulse : ${errorText(error)}`, error);
+        log.warning(`Could not pulse : ${errorText(error)}`, error);
       });
       return;
     }
@@ -175,7 +176,7 @@ class _ScanningReadingStateWidgetState {
       if (scanner === this._scanner) this._update({ cameraFailure: undefined });
     } catch (error) {
       if (scanner !== this._scanner) return;
-      this._log.warning(`Camera could not start : ${errorText(error)}`, error);
+      log.warning(`Camera could not start : ${errorText(error)}`, error);
       this._update({ cameraFailure: cameraFailureOf(error) });
     }
   }
@@ -184,7 +185,7 @@ class _ScanningReadingStateWidgetState {
     try {
       await scanner.stop();
     } catch (error) {
-      this._log.warning(`Camera could not stop : ${errorText(error)}`, error);
+      log.warning(`Camera could not stop : ${errorText(error)}`, error);
     }
   }
 
@@ -279,8 +280,6 @@ function AimLine({ windowTop }: { windowTop: number }): ReactNode {
     </div>
   );
 }
-
-const log = Logger.named('ScanningReadingStateWidget');
 
 /**
  * The camera did not start: the error symbol, and under it what the user can do; on the
