@@ -378,7 +378,7 @@ function playwrightTarget(page: Page, session: CDPSession): ProbeTarget {
 
 /**
  * The page side of a probe, and its messages to the bench: one per page (a page's documents
- * each start afresh). It also taps, as a finger does, through the same CDP session.
+ * each start afresh). It also taps, through the same CDP session.
  */
 export class ScreenProbe {
   private readonly _notices: Notice[] = [];
@@ -502,19 +502,25 @@ export class ScreenProbe {
   }
 
   /**
-   * A tap (touch start and end) at the middle of `rect`, once the page's clock reads
-   * `pageTime` (at once when it is past). It goes to the browser as a finger's would, so it
-   * reaches the page whatever the page's thread is doing.
+   * A tap at the middle of `rect`, once the page's clock reads `pageTime` (at once when it is
+   * past): a press and release of the primary button, which the browser hands to the page at
+   * once, as a phone hands it a finger's touch, whatever the page's thread is doing. A touch
+   * sent through DevTools (`Input.dispatchTouchEvent`) is held in the browser until the page
+   * has made its next frame, which no finger waits for: in a page busy at start-up that was
+   * 100 ms (docs/benchmarks.md). The page's own handlers see a pointerdown, a pointerup and a
+   * click, as from a finger.
    */
   async tapAt(pageTime: number, rect: PageRect): Promise<void> {
     const wait = this._onBenchClock(pageTime) - performance.now();
     if (wait > 0) await sleep(wait);
     const point = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-    await this.page.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [point],
+    const press = { ...point, button: 'left', buttons: 1, clickCount: 1 };
+    await this.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+    await this.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...press,
+      buttons: 0,
     });
-    await this.page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Slows the page's CPU by `rate` (4 = four times slower), as a phone is slower than this machine. */
