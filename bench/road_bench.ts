@@ -12,6 +12,7 @@
 // paints a new button, to that button's pixels (see floorWait for where it starts). Twice: against the local server
 // on loopback, and through a proxy that holds each request 100 ms, as a phone on a mobile
 // network sees KELO AS.
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Request } from 'playwright-core';
 import { startRoadWorld } from '../e2e/support/road_world';
@@ -116,6 +117,7 @@ interface Road {
  */
 async function appRoad(context: BrowserContext, appUrl: string, qrText: string): Promise<Road> {
   const { page, probe } = await probedPage(context, ['Scan', 'Read device', 'Confirm']);
+  const trace = await startTrace(probe);
   try {
     await page.goto(`${appUrl}?sim-interval=${SIM_INTERVAL_MS}`);
     const scan = await probe.painted('Scan');
@@ -124,6 +126,7 @@ async function appRoad(context: BrowserContext, appUrl: string, qrText: string):
     await probe.tapAt(read.renderTime + READ_TAP_AFTER_MS, rectOf(read, 'Read device'));
     await probe.painted('Confirm');
     const record = await probe.read({ text: qrText, resourcePaths: [sessionDataPath, uploadPath] });
+    await trace?.end(record);
     const answer = record.workerAnswers.find((a) => a.holdsText);
     if (!answer)
       throw new Error(
@@ -142,6 +145,47 @@ async function appRoad(context: BrowserContext, appUrl: string, qrText: string):
   } finally {
     await page.close();
   }
+}
+
+/**
+ * With BENCH_TRACE set to a folder, each of the app's roads is recorded as a Chromium trace
+ * there (the main thread's tasks, V8's compilation, the input, with the probe's record beside
+ * them), to open in DevTools or read with a script. Tracing slows the page: figures of a
+ * traced run are for finding where time goes, not for comparing.
+ */
+let traced = 0;
+async function startTrace(probe: ScreenProbe) {
+  const folder = process.env.BENCH_TRACE;
+  if (!folder) return undefined;
+  const events: unknown[] = [];
+  probe.session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown[])));
+  const complete = new Promise<void>((resolve) =>
+    probe.session.on('Tracing.tracingComplete', () => resolve()),
+  );
+  await probe.session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.compile',
+        'toplevel',
+        'input',
+        'loading',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return {
+    async end(record: ProbeRecord): Promise<void> {
+      await probe.session.send('Tracing.end');
+      await complete;
+      await mkdir(folder, { recursive: true });
+      const file = path.join(folder, `road_${++traced}.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events, probe: record }));
+    },
+  };
 }
 
 function rectOf(painted: Awaited<ReturnType<ScreenProbe['painted']>>, label: string) {
