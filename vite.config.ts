@@ -356,6 +356,13 @@ function earlyTapsFirst(): Plugin {
   };
 }
 
+/**
+ * The first line of each of the page's chunks (not the workers'): V8's compile hint, by which
+ * Chromium compiles every function of a file on the thread that downloads it, instead of each
+ * function on the main thread the first time it is called (docs/performance.md).
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 export default defineConfig({
   // Relative asset paths so that a build works from any static file server and from Capacitor.
   base: './',
@@ -384,6 +391,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
+        postBanner: COMPILE_HINT,
         codeSplitting: {
           // The libraries that the first view needs, in a few chunks of their own; what only a
           // dynamic import brings (the QR decoder, a platform's own code) stays where it is.

@@ -109,6 +109,20 @@ describe.each(['production', 'android'])('the %s build', (mode) => {
     expect(listed.filter((file) => /zxing|qr_worker|\.wasm$/.test(file ?? ''))).toEqual([]);
   });
 
+  it("marks each of the page's chunks, and none of its workers, to be compiled as it downloads", () => {
+    const scripts = filesUnder(outDir).filter((file) => file.endsWith('.js'));
+    const workers = scripts.filter((file) => /_worker-/.test(file));
+    expect(workers.length).toBeGreaterThan(0);
+    // V8 compiles eagerly the functions that come after the hint: at most the bundler's short
+    // list of a chunk's dependencies may stand before it.
+    const hinted = (file: string): boolean =>
+      readFileSync(path.join(outDir, file), 'utf8')
+        .split('\n', 2)
+        .includes('//# allFunctionsCalledOnLoad');
+    expect(scripts.filter((file) => !workers.includes(file) && !hinted(file))).toEqual([]);
+    expect(workers.filter(hinted)).toEqual([]);
+  });
+
   it("turns a crash stack's position in a chunk into the position in the source", () => {
     const text = 'Invalid QR Code scanned';
     const assets = path.join(outDir, 'assets');
