@@ -235,17 +235,23 @@ const FIRST_FACE = /@fontsource\/lato\/files\/lato-latin-400-normal\.woff2$/;
 
 /**
  * The start-up style sheets go into the page itself, so that nothing holds up its first
- * paint, with their `url()`s made relative to the page; and the face of Lato that the first
- * view shows is preloaded (every face swaps in, never delaying text: `font-display: swap`).
- * A sheet that no chunk names is then dropped from the build.
+ * paint, with their `url()`s made relative to the page. Every face of Lato swaps in
+ * (`font-display: swap`). In the Android build the face that the first view shows is
+ * preloaded: it is one of the app's own files, read in a moment, and the first view is then
+ * painted in Lato rather than swapping to it. The browser's build does not preload it:
+ * Chromium holds the first paint for a preloaded font (up to about 100 ms), and over a
+ * network the font comes later than that (docs/performance.md). A sheet that no chunk names is then dropped from the
+ * build.
  */
 function startUpStylesInPage(): Plugin {
   let root = process.cwd();
+  let preloadFirstFace = false;
   return {
     name: 'kelo:start-up-styles-in-page',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      preloadFirstFace = config.mode === 'android';
     },
     transformIndexHtml: {
       order: 'post',
@@ -282,6 +288,7 @@ function startUpStylesInPage(): Plugin {
           // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- how a file leaves a bundle
           if (!loaded) delete bundle[fileName];
         }
+        if (!preloadFirstFace) return withStyles;
         const face = Object.values(bundle).find(
           (output): output is OutputAsset =>
             output.type === 'asset' &&
