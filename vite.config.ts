@@ -240,8 +240,8 @@ const FIRST_FACE = /@fontsource\/lato\/files\/lato-latin-400-normal\.woff2$/;
  * preloaded: it is one of the app's own files, read in a moment, and the first view is then
  * painted in Lato rather than swapping to it. The browser's build does not preload it:
  * Chromium holds the first paint for a preloaded font (up to about 100 ms), and over a
- * network the font comes later than that (docs/performance.md). A sheet that no chunk names is then dropped from the
- * build.
+ * network the font comes later than that (docs/performance.md). A sheet that no chunk names
+ * is then dropped from the build.
  */
 function startUpStylesInPage(): Plugin {
   let root = process.cwd();
