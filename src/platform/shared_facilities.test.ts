@@ -33,6 +33,23 @@ const entry = (sequenceNumber: number, level: Level, extra: Partial<DeveloperLog
 });
 
 /**
+ * A console whose every debug line takes `msPerLine` of `clock`'s time, noting the sequence
+ * number of each line it prints.
+ */
+function slowConsoleOn(clock: { advance(ms: number): void }, msPerLine: number) {
+  const printed: number[] = [];
+  const slowConsole = {
+    debug: (line: string) => {
+      printed.push(Number(/#(\d+)/.exec(line)?.[1]));
+      clock.advance(msPerLine);
+    },
+    info: () => undefined,
+    warn: () => undefined,
+  };
+  return { printed, slowConsole };
+}
+
+/**
  * A schedule on a clock that the test moves: timers run when their time comes, idle callbacks
  * when the test says the page is idle or when their time-out comes.
  */
@@ -166,16 +183,8 @@ describe('ConsoleDeveloperLog', () => {
 
   it('prints a long backlog a slice at each idle moment, in order, and the rest on flush', () => {
     const clock = manualSchedule();
-    const printed: number[] = [];
     // Each console call takes a quarter of a slice, as with an inspector attached.
-    const slowConsole = {
-      debug: (line: string) => {
-        printed.push(Number(/#(\d+)/.exec(line)?.[1]));
-        clock.advance(PRINT_SLICE_MS / 4);
-      },
-      info: () => undefined,
-      warn: () => undefined,
-    };
+    const { printed, slowConsole } = slowConsoleOn(clock, PRINT_SLICE_MS / 4);
     const batches: number[][] = [];
     const log = new ConsoleDeveloperLog(slowConsole, clock.schedule, undefined, (entries) =>
       batches.push(entries.map((e) => e.sequenceNumber)),
@@ -203,15 +212,7 @@ describe('ConsoleDeveloperLog', () => {
 
   it('prints the rest of a backlog by the deadline on a page that is never idle', () => {
     const clock = manualSchedule();
-    const printed: number[] = [];
-    const slowConsole = {
-      debug: (line: string) => {
-        printed.push(Number(/#(\d+)/.exec(line)?.[1]));
-        clock.advance(PRINT_SLICE_MS);
-      },
-      info: () => undefined,
-      warn: () => undefined,
-    };
+    const { printed, slowConsole } = slowConsoleOn(clock, PRINT_SLICE_MS);
     const log = new ConsoleDeveloperLog(slowConsole, clock.schedule, undefined);
     for (let n = 1; n <= 3; n++) log.write(entry(n, Level.FINE));
     clock.advance(PRINT_DELAY_MS);
